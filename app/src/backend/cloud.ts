@@ -1,0 +1,40 @@
+// The app's link to the Quibbly server: its address, the settings it hands out, and the bearer
+// credential that the native shells use where cookies do not reach the server.
+import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
+
+/** The server's base address: a build setting in the native shells, the page's origin on the web. */
+export function serverBaseUrl(): string {
+  const configured = import.meta.env.VITE_SERVER_URL;
+  return (configured && configured.length > 0 ? configured : window.location.origin).replace(/\/$/, '');
+}
+
+export function serverUrl(path: string): string {
+  return serverBaseUrl() + path;
+}
+
+let bearerToken: string | null = null;
+
+/** The bearer credential of the signed-in session, where the app keeps one (native shells). */
+export function getBearerToken(): string | null {
+  return bearerToken;
+}
+
+export function setBearerToken(token: string | null): void {
+  bearerToken = token;
+}
+
+let config: Promise<PublicConfig> | null = null;
+
+/** The server's public settings (links, voice app id), fetched once and retried after a failure. */
+export function publicConfig(): Promise<PublicConfig> {
+  config ??= fetch(serverUrl(CONFIG_PATH), { credentials: 'include' }).then(async (response) => {
+    if (!response.ok) throw new Error(`The server answered ${response.status} for its settings`);
+    return (await response.json()) as PublicConfig;
+  });
+  config.catch(() => (config = null));
+  return config;
+}
+
+export async function initCloud(): Promise<void> {
+  void publicConfig().catch((error: unknown) => console.warn('settings not loaded yet:', error));
+}

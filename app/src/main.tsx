@@ -1,0 +1,58 @@
+// Start-up: the platform, the server connection, crash reporting, the service registry, and the
+// application root.
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import './shared_ui/shared_ui.css';
+import './theme.css';
+
+import { AuthService } from './backend/auth';
+import { initCloud } from './backend/cloud';
+import { QuibblyUser } from './backend/quibbly_user';
+import { Sounds } from './backend/sounds';
+import { appNavigator } from './navigator';
+import { installPlatform } from './platform';
+import { createDevicePlatform } from './platform/device_platform';
+import { registry, RegistryProvider } from './registry';
+import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
+import { Helpers } from './shared_ui/helpers';
+import { createThemeModel } from './shared_ui/theme';
+import { StartAppScreen } from './start_app_screen';
+
+async function main() {
+  const device = createDevicePlatform();
+  installPlatform(device);
+  setupIonicReact({ mode: device.os === 'ios' ? 'ios' : 'md' });
+
+  await initCloud();
+  installCrashReporting();
+
+  const auth = new AuthService();
+  void auth.init();
+  registry.register(AuthService, auth);
+  registry.register(Sounds, new Sounds(device.os));
+  registry.register(QuibblyUser, new QuibblyUser());
+
+  createThemeModel(device.preferences);
+  appNavigator.onRouteChange((routeName) => {
+    if (routeName !== undefined) void Helpers.logScreenView(routeName);
+  });
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ErrorBoundary>
+        <RegistryProvider value={registry}>
+          <StartAppScreen />
+        </RegistryProvider>
+      </ErrorBoundary>
+    </StrictMode>,
+  );
+}
+
+void main();

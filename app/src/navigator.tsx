@@ -1,0 +1,110 @@
+// The one navigation stack of the app. Every screen change pushes or replaces a page made from a
+// screen element; there are no named routes. Ionic's ion-nav animates each change in the
+// platform's own style (material on Android, iOS on iOS).
+import { createContext, useContext, useEffect, type ReactElement } from 'react';
+
+type RouteListener = (routeName: string | undefined) => void;
+/** What the system back action does on a page: nothing (`block`), or the page's own handler. */
+export type BackAction = 'block' | (() => void);
+
+interface Entry {
+  routeName?: string;
+  back?: BackAction;
+}
+
+class Navigator {
+  private element: HTMLIonNavElement | null = null;
+  private readonly entries: Entry[] = [];
+  private readonly routeListeners = new Set<RouteListener>();
+  private backInterceptor: (() => boolean) | null = null;
+
+  /** Called once by the root with the ion-nav element that shows the first page. */
+  attach(element: HTMLIonNavElement, first: { routeName?: string }) {
+    this.element = element;
+    this.entries.splice(0, this.entries.length, { routeName: first.routeName });
+    this.notify();
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  async push(page: ReactElement, options: { routeName?: string } = {}) {
+    const nav = this.nav();
+    this.entries.push({ routeName: options.routeName });
+    const depth = this.entries.length;
+    await nav.push(() => atDepth(page, depth));
+    this.notify();
+  }
+
+  /** Shows `page` in place of the current page, so the back action never returns to it. */
+  async replace(page: ReactElement, options: { routeName?: string } = {}) {
+    const nav = this.nav();
+    const below = this.entries.length - 1;
+    this.entries.splice(below, 1, { routeName: options.routeName });
+    await nav.push(() => atDepth(page, below + 1));
+    await nav.removeIndex(below, 1, { animated: false });
+    this.notify();
+  }
+
+  async pop() {
+    if (this.entries.length <= 1) return;
+    const nav = this.nav();
+    this.entries.pop();
+    await nav.pop();
+    this.notify();
+  }
+
+  /** Sets what the system back action does on the page at `depth` (a page sets it for itself). */
+  setBackAction(depth: number, action: BackAction | undefined) {
+    const entry = this.entries[depth - 1];
+    if (entry) entry.back = action;
+  }
+
+  /** Lets an overlay (an open dialog) take the back action first; it answers whether it did. */
+  setBackInterceptor(interceptor: (() => boolean) | null) {
+    this.backInterceptor = interceptor;
+  }
+
+  /** The system back action: an open dialog first, then the top page's rule, else pop. */
+  handleBack() {
+    if (this.backInterceptor?.()) return;
+    const top = this.entries[this.entries.length - 1];
+    if (top?.back === 'block') return;
+    if (typeof top?.back === 'function') top.back();
+    else void this.pop();
+  }
+
+  /** Called whenever a page becomes the current one, with its route name (if it has one). */
+  onRouteChange(listener: RouteListener): () => void {
+    this.routeListeners.add(listener);
+    return () => this.routeListeners.delete(listener);
+  }
+
+  private notify() {
+    const top = this.entries[this.entries.length - 1];
+    for (const listener of this.routeListeners) listener(top?.routeName);
+  }
+
+  private nav(): HTMLIonNavElement {
+    if (!this.element) throw new Error('The navigator is used before the root attached it');
+    return this.element;
+  }
+}
+
+export const appNavigator = new Navigator();
+
+const PageDepth = createContext(1);
+
+function atDepth(page: ReactElement, depth: number): ReactElement {
+  return <PageDepth.Provider value={depth}>{page}</PageDepth.Provider>;
+}
+
+/** Sets what the system back action does while this page is on top. */
+export function useBackAction(action: BackAction | undefined) {
+  const depth = useContext(PageDepth);
+  useEffect(() => {
+    appNavigator.setBackAction(depth, action);
+    return () => appNavigator.setBackAction(depth, undefined);
+  }, [depth, action]);
+}

@@ -1,0 +1,82 @@
+// The device facilities that the app uses, each behind one small interface. Only this folder
+// touches Capacitor plugins and browser device APIs; tests hand in the in-memory twins.
+
+export type OS = 'android' | 'ios';
+
+export interface PreferenceStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceKind {
+  isTablet(): Promise<boolean>;
+}
+
+export interface OrientationLock {
+  /** Portrait only, upright and upside down. */
+  lockPortrait(): Promise<void>;
+  /** All four orientations again. */
+  unlock(): Promise<void>;
+}
+
+export interface Lifecycle {
+  /** Calls `listener` whenever the app is sent to the background; returns the unsubscribe. */
+  onBackground(listener: () => void): () => void;
+}
+
+export interface ShareSheet {
+  share(text: string, title?: string): Promise<void>;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+export interface OutsideLinks {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<void>;
+}
+
+export interface StatusBarControl {
+  /** White icons when `light` is true, dark icons otherwise. */
+  setIconsLight(light: boolean): Promise<void>;
+}
+
+export interface AppInfo {
+  /** The installed application's version text, such as "1.4.2". */
+  version(): Promise<string>;
+}
+
+export interface SystemReview {
+  /** Whether the system's own review request exists here (Apple devices). */
+  isAvailable(): boolean;
+  request(): Promise<void>;
+}
+
+export type MicPermissionStatus =
+  | 'granted'
+  | 'denied'
+  | 'restricted'
+  | 'undetermined'
+  | 'permanentlyDenied';
+
+export interface Microphone {
+  /** Asks for the permission (if still undecided) and answers its status; never fails on refusal. */
+  request(): Promise<MicPermissionStatus>;
+}
+
+export interface Platform {
+  os: OS;
+  preferences: PreferenceStore;
+  device: DeviceKind;
+  orientation: OrientationLock;
+  lifecycle: Lifecycle;
+  share: ShareSheet;
+  clipboard: Clipboard;
+  links: OutsideLinks;
+  statusBar: StatusBarControl;
+  appInfo: AppInfo;
+  review: SystemReview;
+  microphone: Microphone;
+}

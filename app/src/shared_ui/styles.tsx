@@ -1,0 +1,65 @@
+// The shared look: colours, gradients, the emblem, paddings and the status-bar icons.
+import { IonIcon } from '@ionic/react';
+import { cloudyNightOutline, partlySunny } from 'ionicons/icons';
+import type { CSSProperties, ReactElement } from 'react';
+import { platform } from '../platform';
+import { Colors, OPAQUE_WHITE, css } from './colors';
+import type { ThemeSnapshot } from './theme';
+
+/** The theme colour counts as light when it is none or exactly opaque white. */
+function isLight(themeColor: number | null | undefined): boolean {
+  return themeColor === null || themeColor === undefined || themeColor === OPAQUE_WHITE;
+}
+
+export class Styles {
+  static getPrimaryAccentColor(): string {
+    return css(Colors.accent);
+  }
+
+  /** Black at 38 %, 17 down, blur 17, spread −12. */
+  static readonly shadow = `0 17px 17px -12px ${css(0x61000000)}`;
+
+  static getPadding(): CSSProperties {
+    return { paddingTop: 14, paddingBottom: 14 };
+  }
+
+  static getPadding18(): CSSProperties {
+    return { paddingTop: 17, paddingBottom: 17 };
+  }
+
+  static getBackground(themeColor: number | null | undefined): string {
+    return css(isLight(themeColor) ? Colors.lightBackground : Colors.darkBackground);
+  }
+
+  static getCardBackground(themeColor: number | null | undefined): string {
+    return css(isLight(themeColor) ? Colors.white : Colors.darkCard);
+  }
+
+  static getSideBarColor(themeColor: number | null | undefined): string {
+    return css(isLight(themeColor) ? Colors.lightSideBar : Colors.darkCard);
+  }
+
+  /** The large decorative emblem: a cloud with sun by day, a moon behind a cloud by night. */
+  static getIcon(themeColor: number | null | undefined): ReactElement {
+    const light = isLight(themeColor);
+    return (
+      <IonIcon
+        aria-hidden="true"
+        data-emblem={light ? 'cloud-sun' : 'nights-stay'}
+        icon={light ? partlySunny : cloudyNightOutline}
+        style={{ fontSize: light ? 180 : 200, color: css(light ? 0xffeeeeee : 0x1f000000) }}
+      />
+    );
+  }
+
+  /** White status-bar icons on a given non-white theme colour, dark icons otherwise. */
+  static async setHeaderColor(themeColor: number | null | undefined): Promise<void> {
+    await platform().statusBar.setIconsLight(!isLight(themeColor));
+  }
+
+  static getMainGrad(theme: ThemeSnapshot): string {
+    const [from, to] =
+      theme.isCustom || theme.isDark ? [Colors.blue, Colors.deepBlue] : [Colors.lightBlue, Colors.blue];
+    return `linear-gradient(to bottom right, ${css(from)}, ${css(to)})`;
+  }
+}

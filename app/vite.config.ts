@@ -1,0 +1,15 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+export default defineConfig({
+  base: './',
+  plugins: [react()],
+  define: { __APP_VERSION__: JSON.stringify(version) },
+  build: { target: 'es2022', sourcemap: true, chunkSizeWarningLimit: 900 },
+  server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true } } },
+});

@@ -1,0 +1,16 @@
+// Error codes that the server answers with and the app maps to what players see.
+export const ErrorCodes = {
+  BAD_MESSAGE: 'BAD_MESSAGE',
+  UNKNOWN_OPERATION: 'UNKNOWN_OPERATION',
+  BAD_PATH: 'BAD_PATH',
+  TOO_LARGE: 'TOO_LARGE',
+  UNAUTHENTICATED: 'UNAUTHENTICATED',
+  PERMISSION_DENIED: 'PERMISSION_DENIED',
+  NOT_FOUND: 'NOT_FOUND',
+  GAME_FULL: 'GAME_FULL',
+  GAME_NOT_OPEN: 'GAME_NOT_OPEN',
+  UNAVAILABLE: 'UNAVAILABLE',
+  INTERNAL: 'INTERNAL',
+} as const;
+
+export type ErrorCode = (typeof ErrorCodes)[keyof typeof ErrorCodes];

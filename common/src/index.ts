@@ -1,0 +1,3 @@
+export * from './protocol';
+export * from './error_codes';
+export * from './paths';

@@ -1,0 +1,78 @@
+// Chromium from the machine (Debian's package, or CHROMIUM_PATH) driven by playwright-core,
+// with phones and tablets as separate browser contexts.
+import { execSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+      .toString()
+      .trim();
+  } catch {
+    throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  }
+}
+
+let shared: Promise<Browser> | null = null;
+
+export function browser(): Promise<Browser> {
+  shared ??= chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  });
+  return shared;
+}
+
+export async function closeBrowser(): Promise<void> {
+  if (shared) await (await shared).close();
+  shared = null;
+}
+
+export const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
+
+export interface PhoneOptions {
+  ios?: boolean;
+  tablet?: boolean;
+  /** Stores the dark theme choice before the app loads. */
+  dark?: boolean;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** A fresh phone (its own profile) with the app open at `url`. */
+export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await (
+    await browser()
+  ).newContext({
+    viewport: options.tablet ? { width: 820, height: 1180 } : { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.ios ? IOS_UA : ANDROID_UA,
+    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+  });
+  if (options.dark) {
+    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(url);
+  return { page, context, close: () => context.close() };
+}

@@ -1,0 +1,14 @@
+// The key that signs sessions: the AUTH_SECRET setting, or one generated on first start and
+// kept beside the database (readable by the server's user only).
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export function resolveAuthSecret(configured: string | null, dataDir: string): string {
+  if (configured) return configured;
+  const file = join(dataDir, 'auth-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}

@@ -1,0 +1,92 @@
+// A real server on a free port with a fresh data folder, and real HTTP clients for it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type ServerConfig } from '../src/config';
+import { createServer, type QuibblyServer } from '../src/app';
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  config: ServerConfig;
+  server: QuibblyServer;
+  /** Stops the server and starts a new one on the same port and data folder. */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-test-'));
+  const config = loadConfig({
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+    QUIBBLY_CONFIG: join(dataDir, 'no-config.json'),
+    ...env,
+  });
+  const handle: TestServer = {
+    url: `http://localhost:${port}`,
+    port,
+    dataDir,
+    config,
+    server: await createServer(config),
+    async restart() {
+      await handle.server.close('restart');
+      handle.server = await createServer(config);
+      await handle.server.listen();
+    },
+    async stop() {
+      await handle.server.close('test over');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await handle.server.listen();
+  return handle;
+}
+
+export interface TestAccount {
+  userId: string;
+  email: string;
+  password: string;
+  /** The session cookie header value, as a browser would send it. */
+  cookie: string;
+  /** The bearer credential, as the native shells send it. */
+  token: string;
+}
+
+let accountCounter = 0;
+
+export async function signUp(url: string, name = 'Test Player'): Promise<TestAccount> {
+  accountCounter += 1;
+  const email = `player${accountCounter}.${Date.now()}@example.com`;
+  const password = 'secret-pass-1';
+  const response = await fetch(`${url}/api/auth/sign-up/email`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin: url },
+    body: JSON.stringify({ email, password, name }),
+  });
+  if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+  const body = (await response.json()) as { user: { id: string }; token: string };
+  const cookie = response.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ');
+  const token = response.headers.get('set-auth-token') ?? body.token;
+  return { userId: body.user.id, email, password, cookie, token };
+}
