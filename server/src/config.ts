@@ -35,6 +35,8 @@ export interface ServerConfig {
   trustedOrigins: string[];
   /** Requests per minute per client address allowed to sign in, sign up and ask for a reset. */
   authRateLimitPerMinute: number;
+  /** Folder with decks.json and pictures/ that an empty data folder is seeded from. */
+  seedDir: string;
   /** URL scheme of the native shells, to which a Google or Apple sign-in hands its session back. */
   appUrlScheme: string;
 }
@@ -67,12 +69,14 @@ function oidc(get: (key: string) => string | undefined, prefix: string, issuer: 
 
 function positiveInteger(key: string, text: string): number {
   const value = Number(text);
-  if (!Number.isInteger(value) || value < 1) throw new Error(`${key} must be a whole number above 0, not "${text}"`);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${key} must be a whole number above 0, not "${text}"`);
   return value;
 }
 
 function urlScheme(text: string): string {
-  if (!/^[a-z][a-z0-9+.-]*$/.test(text)) throw new Error(`APP_URL_SCHEME "${text}" is not a URL scheme`);
+  if (!/^[a-z][a-z0-9+.-]*$/.test(text))
+    throw new Error(`APP_URL_SCHEME "${text}" is not a URL scheme`);
   return text;
 }
 
@@ -83,7 +87,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     return value === undefined || value === '' ? undefined : value;
   };
   const port = Number(get('PORT') ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT ${port} is not a port`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT ${port} is not a port`);
   const cert = get('TLS_CERT_FILE');
   const key = get('TLS_KEY_FILE');
   if (Boolean(cert) !== Boolean(key)) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together');
@@ -104,11 +109,17 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     howToPlayUrl: get('HOW_TO_PLAY_URL') ?? 'https://quibbly.app/how-to-play',
     contactEmail: get('CONTACT_EMAIL') ?? 'hello@quibbly.app',
     appDistDir: resolve(get('APP_DIST_DIR') ?? resolve(serverRoot, '../app/dist')),
-    trustedOrigins: (get('TRUSTED_ORIGINS') ?? 'capacitor://localhost,http://localhost')
+    trustedOrigins: (
+      get('TRUSTED_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost'
+    )
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    authRateLimitPerMinute: positiveInteger('AUTH_RATE_LIMIT_PER_MINUTE', get('AUTH_RATE_LIMIT_PER_MINUTE') ?? '10'),
+    authRateLimitPerMinute: positiveInteger(
+      'AUTH_RATE_LIMIT_PER_MINUTE',
+      get('AUTH_RATE_LIMIT_PER_MINUTE') ?? '10',
+    ),
+    seedDir: resolve(get('SEED_DIR') ?? resolve(serverRoot, 'seed')),
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
   };
 }

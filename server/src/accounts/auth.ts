@@ -1,35 +1,115 @@
-// Accounts with better-auth on the shared SQLite database: e-mail and password, sessions as a
+// Accounts with better-auth on the shared SQLite database: e-mail and password, Google and Apple
+// through OpenID Connect, password-reset mail, account deletion, rate limits; sessions as a
 // cookie on the web and as a bearer credential in the native shells.
 import { betterAuth } from 'better-auth';
-import { bearer } from 'better-auth/plugins';
+import { APIError, createAuthMiddleware } from 'better-auth/api';
+import { z } from 'zod';
+import { bearer, genericOAuth, oneTimeToken } from 'better-auth/plugins';
 import { getMigrations } from 'better-auth/db/migration';
 import type { SqliteDatabase } from '../db/sqlite';
 import type { ServerConfig } from '../config';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { resolveAuthSecret } from './secret';
 import type { SessionResolver } from './session';
+import { createMailer, type Mailer } from './mailer';
+import { resetLink, resetPasswordMail } from './reset_mail';
+import { oidcProviders } from './providers';
+import { CLIENT_IP_HEADER } from './request_headers';
+import { memoryRateLimitStore } from './rate_limit_store';
 
-export function makeAuthOptions(config: ServerConfig, db: SqliteDatabase, baseUrl: string) {
+export const PASSWORD_LIMITS = { minPasswordLength: 6, maxPasswordLength: 128 };
+const RESET_TOKEN_MINUTES = 60;
+
+/** Paths (under AUTH_BASE_PATH) limited to config.authRateLimitPerMinute per client address. */
+export const RATE_LIMITED_PATHS = [
+  '/sign-in/*',
+  '/sign-up/*',
+  '/request-password-reset',
+  '/reset-password',
+  '/reset-password/*',
+];
+
+/**
+ * Sign-up and reset requests check the address before better-auth's body schema does, so that a
+ * malformed address answers INVALID_EMAIL there too, as it does at sign-in (not VALIDATION_ERROR).
+ */
+const sameInvalidEmailCode = createAuthMiddleware(async (ctx) => {
+  if (ctx.path !== '/sign-up/email' && ctx.path !== '/request-password-reset') return;
+  const email: unknown = (ctx.body as { email?: unknown } | undefined)?.email;
+  if (!z.email().safeParse(email).success) {
+    throw new APIError('BAD_REQUEST', { code: 'INVALID_EMAIL', message: 'Invalid email' });
+  }
+});
+
+export interface AuthDependencies {
+  mailer?: Mailer;
+}
+
+export function makeAuthOptions(
+  config: ServerConfig,
+  db: SqliteDatabase,
+  baseUrl: string,
+  { mailer = createMailer(config) }: AuthDependencies = {},
+) {
+  const perMinute = { window: 60, max: config.authRateLimitPerMinute };
   return {
     database: db,
     secret: resolveAuthSecret(config.authSecret, config.dataDir),
     baseURL: baseUrl,
     basePath: AUTH_BASE_PATH,
     trustedOrigins: [baseUrl, ...config.trustedOrigins],
-    emailAndPassword: { enabled: true, minPasswordLength: 6, autoSignIn: true },
-    plugins: [bearer()],
+    emailAndPassword: {
+      enabled: true,
+      ...PASSWORD_LIMITS,
+      autoSignIn: true,
+      resetPasswordTokenExpiresIn: RESET_TOKEN_MINUTES * 60,
+      // Not awaited: the answer must not take longer for an address that has an account.
+      sendResetPassword: async ({ user, token }: { user: { email: string }; token: string }) => {
+        const mail = resetPasswordMail(user.email, resetLink(baseUrl, token), RESET_TOKEN_MINUTES);
+        mailer.send(mail).catch((error: unknown) => {
+          console.error(
+            `could not send a password-reset mail: ${error instanceof Error ? error.message : error}`,
+          );
+        });
+      },
+    },
+    user: { deleteUser: { enabled: true } },
+    // Provider tokens and one-time tokens are kept encrypted or hashed, never as they were issued.
+    account: { encryptOAuthTokens: true },
+    verification: { storeIdentifier: 'hashed' as const },
+    rateLimit: {
+      enabled: true,
+      customStorage: memoryRateLimitStore(),
+      customRules: Object.fromEntries(RATE_LIMITED_PATHS.map((path) => [path, perMinute])),
+    },
+    hooks: { before: sameInvalidEmailCode },
+    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    plugins: [
+      bearer(),
+      oneTimeToken({ expiresIn: 3, storeToken: 'hashed', disableClientRequest: true }),
+      genericOAuth({ config: oidcProviders(config) }),
+    ],
   } satisfies Parameters<typeof betterAuth>[0];
 }
 
-export async function createAuth(config: ServerConfig, db: SqliteDatabase, baseUrl: string) {
-  const options = makeAuthOptions(config, db, baseUrl);
+export async function createAuth(
+  config: ServerConfig,
+  db: SqliteDatabase,
+  baseUrl: string,
+  dependencies: AuthDependencies = {},
+) {
+  const options = makeAuthOptions(config, db, baseUrl, dependencies);
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   const auth = betterAuth(options);
   const resolveSession: SessionResolver = async (headers) => {
     const session = await auth.api.getSession({ headers });
     if (!session) return null;
-    return { id: session.user.id, email: session.user.email ?? null, name: session.user.name ?? null };
+    return {
+      id: session.user.id,
+      email: session.user.email ?? null,
+      name: session.user.name ?? null,
+    };
   };
   return { auth, resolveSession };
 }

@@ -1,0 +1,206 @@
+// Importing decks from a deck file into a data folder, on the real SQLite document store.
+import { execFile } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Collections } from '@quibbly/common';
+import { openDatabase, type SqliteDatabase } from '../src/db/sqlite';
+import { createDocumentEngine } from '../src/documents/sqlite_engine';
+import type { DocumentEngine } from '../src/documents/engine';
+import { importDecks } from '../src/cli/deck_import';
+import { DeckFileError } from '../src/seed';
+
+const fixtures = resolve(import.meta.dirname, 'fixtures/decks');
+const run = promisify(execFile);
+
+let dataDir: string;
+let workDir: string;
+let db: SqliteDatabase;
+let documents: DocumentEngine;
+
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'quibbly-import-data-'));
+  workDir = mkdtempSync(join(tmpdir(), 'quibbly-import-file-'));
+  db = openDatabase(dataDir);
+  documents = createDocumentEngine(db);
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+function deckFile(content: unknown, name = 'decks.json'): string {
+  const file = join(workDir, name);
+  writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+  return file;
+}
+
+function problemsOf(work: () => unknown): string[] {
+  try {
+    work();
+  } catch (error) {
+    if (error instanceof DeckFileError) return error.problems;
+    throw error;
+  }
+  throw new Error('the import was not refused');
+}
+
+const good = { id: 'space', tags: ['active'], words: ['rocket', 'moon'] };
+
+describe('importDecks', () => {
+  it('adds catalogue and phrase documents and copies the pictures', () => {
+    const result = importDecks(documents, dataDir, join(fixtures, 'decks.json'));
+    expect(result).toEqual({
+      added: ['fruit', 'retired', 'board games'],
+      replaced: [],
+      pictures: 3,
+    });
+    expect(documents.get(Collections.inventory, 'board games')?.data).toEqual({ tags: ['active'] });
+    expect(documents.get(Collections.decks, 'retired')?.data).toEqual({
+      words: ['typewriter', 'floppy disk'],
+    });
+    expect(readdirSync(join(dataDir, 'files')).sort()).toEqual([
+      'board games.jpg',
+      'fruit.jpg',
+      'retired.jpg',
+    ]);
+  });
+
+  it('takes a picture named in the file, relative to it', () => {
+    mkdirSync(join(workDir, 'art'));
+    copyFileSync(join(fixtures, 'pictures/fruit.jpg'), join(workDir, 'art/rocket.jpg'));
+    importDecks(documents, dataDir, deckFile([{ ...good, picture: 'art/rocket.jpg' }]));
+    expect(existsSync(join(dataDir, 'files/space.jpg'))).toBe(true);
+  });
+
+  it.each([
+    ['not JSON', '{"id": ', /JSON/],
+    ['not a list', { decks: [] }, /file: the file must hold a JSON list of decks/],
+    ['upper-case id', [{ ...good, id: 'Space' }], /deck 1 "Space"\.id: must be lower case/],
+    [
+      'id with a slash',
+      [{ ...good, id: '../space' }],
+      /deck 1 "\.\.\/space"\.id: must be lower case/,
+    ],
+    [
+      'empty phrase list',
+      [{ ...good, words: [] }],
+      /deck 1 "space"\.words: must hold at least one phrase/,
+    ],
+    [
+      'blank phrase',
+      [{ ...good, words: ['rocket', '  '] }],
+      /deck 1 "space"\.words\[1\]: must not be empty/,
+    ],
+    [
+      'phrase that is not text',
+      [{ ...good, words: ['rocket', 7] }],
+      /deck 1 "space"\.words\[1\]: must be a text/,
+    ],
+    [
+      'missing tags',
+      [{ id: 'space', words: ['rocket'] }],
+      /deck 1 "space"\.tags: must be a list of texts/,
+    ],
+    ['unknown field', [{ ...good, colour: 'red' }], /deck 1 "space": Unrecognized key/],
+    ['id used twice', [good, good], /deck 2 "space": the id is used twice/],
+    ['missing picture', [{ ...good, picture: 'nowhere.jpg' }], /deck 1 "space"\.picture: no file/],
+    [
+      'picture that is no JPG',
+      [{ ...good, picture: 'decks.json' }],
+      /deck 1 "space"\.picture: .* is not a JPG/,
+    ],
+  ])('refuses a file with %s and changes nothing', (_case, content, problem) => {
+    const problems = problemsOf(() => importDecks(documents, dataDir, deckFile(content)));
+    expect(problems.join('\n')).toMatch(problem);
+    expect(documents.list(Collections.inventory)).toEqual([]);
+    expect(documents.list(Collections.decks)).toEqual([]);
+    expect(existsSync(join(dataDir, 'files'))).toBe(false);
+  });
+
+  it('lists every problem of a file at once and imports none of its good decks', () => {
+    const problems = problemsOf(() =>
+      importDecks(
+        documents,
+        dataDir,
+        deckFile([good, { ...good, id: 'Bad' }, { ...good, id: 'ok', words: [] }]),
+      ),
+    );
+    expect(problems).toHaveLength(2);
+    expect(documents.get(Collections.inventory, 'space')).toBeNull();
+  });
+
+  it('refuses decks that exist unless asked to replace them', () => {
+    importDecks(documents, dataDir, deckFile([good]));
+    const changed = deckFile(
+      [
+        { ...good, words: ['comet'] },
+        { ...good, id: 'sea' },
+      ],
+      'more.json',
+    );
+    expect(problemsOf(() => importDecks(documents, dataDir, changed))).toEqual([
+      'deck "space" exists already (run again with --replace to replace it)',
+    ]);
+    expect(documents.get(Collections.inventory, 'sea')).toBeNull();
+
+    expect(importDecks(documents, dataDir, changed, { replace: true })).toMatchObject({
+      added: ['sea'],
+      replaced: ['space'],
+    });
+    expect(documents.get(Collections.decks, 'space')?.data).toEqual({ words: ['comet'] });
+  });
+
+  it('leaves no picture behind when writing the documents fails', () => {
+    const failing: DocumentEngine = {
+      ...documents,
+      atomically: () => {
+        throw new Error('disk full');
+      },
+    };
+    expect(() => importDecks(failing, dataDir, join(fixtures, 'decks.json'))).toThrow('disk full');
+    expect(readdirSync(join(dataDir, 'files'))).toEqual([]);
+  });
+});
+
+describe('npm run import-decks', () => {
+  const cli = resolve(import.meta.dirname, '../src/cli/import_decks.ts');
+  const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
+  const env = () => ({
+    ...process.env,
+    DATA_DIR: dataDir,
+    QUIBBLY_CONFIG: join(workDir, 'none.json'),
+  });
+
+  it('imports a good file and says what it did', async () => {
+    const { stdout } = await run(tsx, [cli, join(fixtures, 'decks.json')], { env: env() });
+    expect(stdout).toContain('added "fruit", "retired", "board games"; 3 picture(s) copied');
+    expect(documents.get(Collections.decks, 'fruit')?.data).toEqual({
+      words: ['apple', 'banana', 'cherry'],
+    });
+  });
+
+  it('prints the problems of a bad file and exits with 1', async () => {
+    const file = deckFile([{ ...good, id: 'Space', words: [] }]);
+    const failure = await run(tsx, [cli, file], { env: env() }).catch(
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(failure).toMatchObject({ code: 1 });
+    const { stderr } = failure as { stderr: string };
+    expect(stderr).toContain('deck 1 "Space".id: must be lower case');
+    expect(stderr).toContain('deck 1 "Space".words: must hold at least one phrase');
+    expect(stderr).toContain('Nothing was imported.');
+  });
+});
