@@ -1,0 +1,143 @@
+// The in-memory twin of the whole platform, for unit tests: every facility answers from fields
+// that a test sets, and records what the app asked of it.
+import { canOpenLink } from './links';
+import { MemoryPreferences } from './preferences';
+import type {
+  AppInfo,
+  Clipboard,
+  DeviceKind,
+  Lifecycle,
+  MicPermissionStatus,
+  Microphone,
+  OrientationLock,
+  OS,
+  OutsideLinks,
+  Platform,
+  ShareSheet,
+  StatusBarControl,
+  SystemReview,
+} from './types';
+
+export class MemoryPlatform implements Platform {
+  os: OS = 'android';
+  preferences = new MemoryPreferences();
+
+  // Answers the twins give.
+  tablet = false;
+  installedVersion = '1.0.0';
+  reviewAvailable = false;
+  micStatus: MicPermissionStatus = 'granted';
+  /** Which links count as openable; web pages and mail by default, like the device. */
+  openable: (url: string) => boolean = canOpenLink;
+
+  // What the app asked for.
+  orientationMode: 'portrait' | 'all' = 'all';
+  readonly opened: string[] = [];
+  readonly shared: { text: string; title?: string }[] = [];
+  readonly copied: string[] = [];
+  /** The last status-bar request: true for light icons; null before any. */
+  statusBarIconsLight: boolean | null = null;
+  reviewRequests = 0;
+  micRequests = 0;
+
+  private readonly backgroundListeners = new Set<() => void>();
+
+  /** Sends the app to the background, as the system would. */
+  fireBackground(): void {
+    for (const listener of [...this.backgroundListeners]) listener();
+  }
+
+  get backgroundListenerCount(): number {
+    return this.backgroundListeners.size;
+  }
+
+  device: DeviceKind = { isTablet: async () => this.tablet };
+
+  orientation: OrientationLock = {
+    lockPortrait: async () => {
+      this.orientationMode = 'portrait';
+    },
+    unlock: async () => {
+      this.orientationMode = 'all';
+    },
+  };
+
+  lifecycle: Lifecycle = {
+    onBackground: (listener) => {
+      const entry = () => listener();
+      this.backgroundListeners.add(entry);
+      return () => this.backgroundListeners.delete(entry);
+    },
+  };
+
+  share: ShareSheet = {
+    share: async (text, title) => {
+      this.shared.push(title === undefined ? { text } : { text, title });
+    },
+  };
+
+  clipboard: Clipboard = {
+    write: async (text) => {
+      this.copied.push(text);
+    },
+  };
+
+  links: OutsideLinks = {
+    canOpen: async (url) => this.openable(url),
+    open: async (url) => {
+      if (!this.openable(url)) throw new Error('Cannot open ' + url);
+      this.opened.push(url);
+    },
+  };
+
+  statusBar: StatusBarControl = {
+    setIconsLight: async (light) => {
+      this.statusBarIconsLight = light;
+    },
+  };
+
+  appInfo: AppInfo = { version: async () => this.installedVersion };
+
+  review: SystemReview = {
+    isAvailable: () => this.reviewAvailable,
+    request: async () => {
+      this.reviewRequests += 1;
+    },
+  };
+
+  microphone: Microphone = {
+    request: async () => {
+      this.micRequests += 1;
+      return this.micStatus;
+    },
+  };
+}
+
+/** Settable answers and facilities; any facility given here replaces the twin's own. */
+export type MemoryPlatformOverrides = Partial<
+  Pick<
+    MemoryPlatform,
+    | 'os'
+    | 'preferences'
+    | 'tablet'
+    | 'installedVersion'
+    | 'reviewAvailable'
+    | 'micStatus'
+    | 'openable'
+    | 'orientationMode'
+    | 'device'
+    | 'orientation'
+    | 'lifecycle'
+    | 'share'
+    | 'clipboard'
+    | 'links'
+    | 'statusBar'
+    | 'appInfo'
+    | 'review'
+    | 'microphone'
+  >
+>;
+
+export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): MemoryPlatform {
+  return Object.assign(new MemoryPlatform(), overrides);
+}
