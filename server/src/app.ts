@@ -105,7 +105,20 @@ async function serveApp({ app, config }: ServerContext) {
     );
     return;
   }
-  await app.register(fastifyStatic, { root: config.appDistDir, wildcard: false, index: 'index.html' });
+  await app.register(fastifyStatic, {
+    root: config.appDistDir,
+    wildcard: false,
+    index: 'index.html',
+    // The build writes .br and .gz twins; phones on mobile data get those.
+    preCompressed: true,
+    setHeaders(reply, path) {
+      // Hashed bundles never change under their names; everything else is checked each time.
+      reply.header(
+        'cache-control',
+        /[\\/]assets[\\/].+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      );
+    },
+  });
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
       return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
