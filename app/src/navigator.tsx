@@ -20,6 +20,8 @@ class Navigator {
 
   /** Called once by the root with the ion-nav element that shows the first page. */
   attach(element: HTMLIonNavElement, first: { routeName?: string }) {
+    // The root hands its element over on every render; only the first hand-over starts the stack.
+    if (this.element === element) return;
     this.element = element;
     this.entries.splice(0, this.entries.length, { routeName: first.routeName });
     this.notify();
@@ -81,8 +83,13 @@ class Navigator {
     return () => this.routeListeners.delete(listener);
   }
 
+  private lastReported: Entry | undefined;
+
+  /** Tells the listeners when a different page has become the current one. */
   private notify() {
     const top = this.entries[this.entries.length - 1];
+    if (top === this.lastReported) return;
+    this.lastReported = top;
     for (const listener of this.routeListeners) listener(top?.routeName);
   }
 

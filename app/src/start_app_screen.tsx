@@ -25,6 +25,8 @@ export function StartAppScreen() {
     return () => appNavigator.setBackInterceptor(null);
   }, []);
 
+  useEffect(() => listenForSystemBack(), []);
+
   const attach = useCallback((element: HTMLIonNavElement | null) => {
     if (element) appNavigator.attach(element, { routeName: FIRST_ROUTE_NAME });
   }, []);
@@ -35,4 +37,27 @@ export function StartAppScreen() {
       <OverlayHost />
     </IonApp>
   );
+}
+
+/**
+ * The system back action: Android's back button in the native shells (through Ionic), and the
+ * browser's back gesture on the web, which is kept inside the app by one guard history entry.
+ */
+function listenForSystemBack(): () => void {
+  const onHardwareBack = (event: Event) => {
+    (
+      event as CustomEvent<{ register(priority: number, handler: () => void): void }>
+    ).detail.register(100, () => appNavigator.handleBack());
+  };
+  const onPopState = () => {
+    window.history.pushState({ quibblyGuard: true }, '');
+    appNavigator.handleBack();
+  };
+  document.addEventListener('ionBackButton', onHardwareBack);
+  window.history.pushState({ quibblyGuard: true }, '');
+  window.addEventListener('popstate', onPopState);
+  return () => {
+    document.removeEventListener('ionBackButton', onHardwareBack);
+    window.removeEventListener('popstate', onPopState);
+  };
 }

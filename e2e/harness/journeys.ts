@@ -3,6 +3,31 @@ import type { Page } from 'playwright-core';
 
 let counter = 0;
 
+/** Waits until no page transition is running, so that a tap lands on the page, not the stack. */
+export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => {
+        const target = (animation.effect as KeyframeEffect | null)?.target;
+        return !(
+          target instanceof Element &&
+          target.closest('ion-nav') &&
+          target.matches('.ion-page, .ion-page *') &&
+          animation.playState === 'running' &&
+          target.classList.contains('ion-page')
+        );
+      }) && !document.querySelector('ion-nav .ion-page-invisible'),
+  );
+}
+
+/** Taps a text once the page has settled. */
+export async function tapText(page: Page, text: string): Promise<void> {
+  const target = page.getByText(text, { exact: true }).first();
+  await target.waitFor();
+  await settle(page);
+  await target.click();
+}
+
 export function uniqueEmail(prefix = 'player'): string {
   counter += 1;
   return `${prefix}.${process.pid}.${Date.now()}.${counter}@example.com`;
@@ -11,11 +36,16 @@ export function uniqueEmail(prefix = 'player'): string {
 /** From a fresh profile: the walkthrough's "Skip", then the sign-up form. Ends on the home screen. */
 export async function signUpFromFreshStart(
   page: Page,
-  { name, email = uniqueEmail(), password = 'secret-pass-1' }: { name: string; email?: string; password?: string },
+  {
+    name,
+    email = uniqueEmail(),
+    password = 'secret-pass-1',
+  }: { name: string; email?: string; password?: string },
 ) {
-  await page.getByText('Skip', { exact: true }).click();
+  await tapText(page, 'Skip');
   await page.getByText("Let's Sign In").first().waitFor();
-  await page.getByText('Sign Up', { exact: true }).click();
+  await tapText(page, 'Sign Up');
+  await settle(page);
   await page.getByPlaceholder('Name').fill(name);
   await page.getByPlaceholder('Email').fill(email);
   await page.getByPlaceholder('Password').fill(password);
