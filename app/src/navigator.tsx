@@ -49,6 +49,14 @@ class Navigator {
     this.notify();
   }
 
+  /** Shows `page` as the only page: nothing remains beneath it for the back action to reach. */
+  async setRoot(page: ReactElement, options: { routeName?: string } = {}) {
+    const nav = this.nav();
+    this.entries.splice(0, this.entries.length, { routeName: options.routeName });
+    await nav.setRoot(() => atDepth(page, 1));
+    this.notify();
+  }
+
   async pop() {
     if (this.entries.length <= 1) return;
     const nav = this.nav();

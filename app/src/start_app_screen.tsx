@@ -8,6 +8,9 @@ import { overlays } from './shared_ui/overlay_store';
 import { themeModel } from './shared_ui/theme';
 import { SplashScreen } from './ui/splash_screen/splash_screen';
 
+/** The first page, made once: a new function on each render would make ion-nav start over. */
+const firstPage = () => <SplashScreen />;
+
 /** The route name of the first page; every other page has none. */
 export const FIRST_ROUTE_NAME = '/';
 
@@ -33,7 +36,7 @@ export function StartAppScreen() {
 
   return (
     <IonApp>
-      <IonNav ref={attach} root={() => <SplashScreen />} animated />
+      <IonNav ref={attach} root={firstPage} animated />
       <OverlayHost />
     </IonApp>
   );

@@ -22,16 +22,17 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
   if (!existsSync(join(appDist, 'index.html'))) {
     throw new Error('The app is not built: run `npm run build` at the repository root first');
   }
-  const port = await freePort();
+  // A test may choose the port itself when a peer (an OpenID provider) must know it beforehand.
+  const port = env.PORT ? Number(env.PORT) : await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-e2e-'));
   const config = loadConfig({
-    PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     APP_DIST_DIR: appDist,
     AUTH_RATE_LIMIT_PER_MINUTE: '1000',
     QUIBBLY_CONFIG: join(dataDir, 'no-config.json'),
     ...env,
+    PORT: String(port),
   });
   const running: RunningApp = {
     url: `http://localhost:${port}`,

@@ -42,7 +42,7 @@ export async function forwardToAuth(
     new Request(new URL(request.url, baseUrl), {
       method: request.method,
       headers: toFetchHeaders(request),
-      body: hasBody ? (request.body as Buffer) : undefined,
+      body: hasBody ? new Uint8Array(request.body as Buffer) : undefined,
     }),
   );
   reply.status(response.status);

@@ -1,0 +1,192 @@
+#!/usr/bin/env node
+// Makes the walkthrough's four pictures from real screens of the app: signs a throwaway player
+// up on a running server, photographs the home screen, the options screen and its online part as
+// a phone shows them, and frames each in a phone's outline (ImageMagick `convert`). Until the
+// host lobby exists, the invitation picture is drawn from the lobby's game-code card alone.
+//   node app/scripts/make_intro_pictures.mjs [server address, default http://localhost:8080]
+// Needs playwright-core (the repository's) and Chromium on PATH or CHROMIUM_PATH.
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const outDir = join(appDir, 'public/assets/img/intro');
+const server = (process.argv[2] ?? 'http://localhost:8080').replace(/\/$/, '');
+const { chromium } = createRequire(join(appDir, '..') + '/')('playwright-core');
+const chromiumPath =
+  process.env.CHROMIUM_PATH ??
+  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+
+/** Screen pixels per point: the pictures are drawn about 250 points wide, so three is sharp. */
+const SCALE = 3;
+const work = mkdtempSync(join(tmpdir(), 'quibbly-intro-'));
+
+/**
+ * Frames `shot` cut to `crop` (x, y, width, height in points): rounded screen corners, a dark
+ * bezel around the top and sides, open at the bottom as if the phone rose from the page's edge.
+ */
+function frame(shot, crop, name) {
+  const [x, y, width, height] = crop.map((v) => v * SCALE);
+  const bezel = 9 * SCALE;
+  const radius = 26 * SCALE;
+  const screen = join(work, `${name}-screen.png`);
+  execFileSync('convert', [
+    shot,
+    '-crop',
+    `${width}x${height}+${x}+${y}`,
+    '+repage',
+    '-alpha',
+    'set',
+    '(',
+    '-size',
+    `${width}x${height}`,
+    'xc:none',
+    '-fill',
+    'white',
+    '-draw',
+    `roundrectangle 0,0 ${width - 1},${height + radius} ${radius},${radius}`,
+    ')',
+    '-compose',
+    'DstIn',
+    '-composite',
+    screen,
+  ]);
+  const outer = radius + bezel;
+  const W = width + 2 * bezel;
+  const H = height + bezel;
+  execFileSync('convert', [
+    '-size',
+    `${W}x${H}`,
+    'xc:none',
+    // A lighter rim keeps the outline visible on the dark theme's page.
+    '-fill',
+    '#1d2029',
+    '-stroke',
+    '#5d6475',
+    '-strokewidth',
+    String(SCALE),
+    '-draw',
+    `roundrectangle ${SCALE / 2},${SCALE / 2} ${W - 1 - SCALE / 2},${H + outer} ${outer},${outer}`,
+    '-stroke',
+    'none',
+    '-fill',
+    '#3a3f4b',
+    '-draw',
+    `roundrectangle ${W / 2 - (40 * SCALE) / 3},${bezel / 3} ${W / 2 + (40 * SCALE) / 3},${(bezel * 2) / 3} 4,4`,
+    screen,
+    '-geometry',
+    `+${bezel}+${bezel}`,
+    '-compose',
+    'Over',
+    '-composite',
+    '-strip',
+    '-depth',
+    '8',
+    '-define',
+    'png:compression-level=9',
+    join(outDir, `${name}.png`),
+  ]);
+  console.log(`wrote public/assets/img/intro/${name}.png`);
+}
+
+/** A soft ring where the player would tap, drawn onto a screenshot. */
+function tapMark(shot, [cx, cy]) {
+  const [x, y, r] = [cx * SCALE, cy * SCALE, 26 * SCALE];
+  execFileSync('convert', [
+    shot,
+    '-fill',
+    'rgba(255,255,255,0.35)',
+    '-stroke',
+    'rgba(255,255,255,0.9)',
+    '-strokewidth',
+    String(2 * SCALE),
+    '-draw',
+    `circle ${x},${y} ${x + r},${y}`,
+    shot,
+  ]);
+}
+
+async function centre(locator) {
+  const box = await locator.boundingBox();
+  return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+}
+
+const INVITE_CARD = `<!doctype html><html><head><meta name="viewport" content="width=390">
+<style>
+  body { margin: 0; height: 844px; font-family: Roboto, system-ui, sans-serif; background: #f7f7f6; color: #000; }
+  header { padding: 18px 20px; font-size: 20px; font-weight: 700; text-align: center; border-bottom: 1px solid #ddd; }
+  .card { margin: 20px; padding: 22px 20px; background: #fff; border-radius: 18px; box-shadow: 0 17px 17px -12px rgba(0,0,0,.38); text-align: center; }
+  .label { color: #757575; font-size: 15px; }
+  .code { font-size: 46px; font-weight: 800; letter-spacing: 6px; margin: 6px 0 16px; }
+  .share { display: inline-block; background: #2196f3; color: #fff; font-weight: 700; border-radius: 999px; padding: 12px 30px; font-size: 17px; }
+  li { list-style: none; display: flex; justify-content: space-between; padding: 12px 4px; border-bottom: 1px solid #eee; font-size: 17px; }
+  ul { margin: 0; padding: 0; text-align: left; }
+  .team { color: #fff; border-radius: 999px; padding: 2px 12px; font-size: 14px; font-weight: 700; }
+  .a { background: #2196f3; } .b { background: #ffbe00; color: #000; }
+</style></head><body>
+<header>Waiting for Players</header>
+<div class="card"><div class="label">Game Code</div><div class="code">482 913</div><span class="share">Invite</span></div>
+<div class="card"><ul>
+  <li>Alex <span class="team a">Team A</span></li><li>Sam <span class="team b">Team B</span></li>
+  <li>Jordan <span class="team a">Team A</span></li><li>Riley <span class="team b">Team B</span></li>
+</ul></div></body></html>`;
+
+const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+try {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: SCALE,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const shot = (name) => join(work, `${name}.png`);
+  await page.goto(server);
+  await page.getByText('Skip', { exact: true }).click();
+  await page.getByText('Sign Up', { exact: true }).click();
+  await page.getByPlaceholder('Name').fill('Alex');
+  await page.getByPlaceholder('Email').fill(`pictures.${Date.now()}@example.com`);
+  await page.getByPlaceholder('Password').fill(`pictures-${Date.now()}`);
+  await page.getByRole('button', { name: 'Create' }).click();
+  await page.getByText('Hi Alex').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(2500);
+
+  const firstDeck = page.locator('.q-deck-tile, [data-deck]').first();
+  const deck =
+    (await firstDeck.count()) > 0 ? firstDeck : page.getByText('Actions', { exact: true }).first();
+  await page.screenshot({ path: shot('home') });
+  tapMark(shot('home'), await centre(deck));
+  frame(shot('home'), [0, 290, 390, 420], 'choose_deck');
+
+  await deck.click();
+  await page.getByText('Points to Win').waitFor();
+  await page.waitForTimeout(1200);
+  await page.screenshot({ path: shot('options') });
+  frame(shot('options'), [0, 0, 390, 420], 'verify_settings');
+
+  await page.locator('ion-segment-button', { hasText: 'Online' }).first().click();
+  await page.waitForTimeout(800);
+  // "With online calling set to yes": the call switch on "Yes".
+  const yes = page.locator('ion-segment-button', { hasText: 'Yes' });
+  if ((await yes.count()) > 0) await yes.first().click();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: shot('online'), fullPage: true });
+  const calling = page.getByText(/call/i).first();
+  const top =
+    (await calling.count()) > 0
+      ? Math.max(0, Math.round((await calling.boundingBox()).y) - 250)
+      : 200;
+  frame(shot('online'), [0, top, 390, 400], 'online_call');
+
+  await page.setContent(INVITE_CARD);
+  await page.screenshot({ path: shot('invite') });
+  frame(shot('invite'), [0, 0, 390, 440], 'invite');
+} finally {
+  await browser.close();
+  rmSync(work, { recursive: true, force: true });
+}

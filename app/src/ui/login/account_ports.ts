@@ -1,0 +1,50 @@
+// What the account screens' state classes ask of the rest of the app, as small interfaces, so
+// their rules run in unit tests with fakes; and the app's own implementations of them.
+import type { PublicConfig } from '@quibbly/common';
+import { Alerts } from '../../shared_ui/alerts';
+import { themeModel } from '../../shared_ui/theme';
+import type { OS } from '../../platform/types';
+
+/** The modal alerts that the account screens show. */
+export interface ScreenAlerts {
+  createLoading(title: string): void;
+  createError(title: string, message: string): void;
+  dismissContext(): void;
+}
+
+/** The app's alerts, drawn in the theme of the moment. */
+export const appAlerts: ScreenAlerts = {
+  createLoading: (title) => Alerts.createLoading(themeModel().current, title),
+  createError: (title, message) => Alerts.createError(themeModel().current, title, message),
+  dismissContext: () => Alerts.dismissContext(),
+};
+
+export type SocialButton = 'apple' | 'google';
+
+/**
+ * The provider buttons for this phone: Apple first on iOS only, then Google; a provider the
+ * server has not set up is left out. Without the server's settings both are offered, so a
+ * player on a slow line still sees them.
+ */
+export async function buildSocialButtons(
+  os: OS,
+  settings: () => Promise<Pick<PublicConfig, 'googleEnabled' | 'appleEnabled'>>,
+): Promise<SocialButton[]> {
+  let enabled = { googleEnabled: true, appleEnabled: true };
+  try {
+    enabled = await settings();
+  } catch (error: unknown) {
+    console.warn('server settings not loaded; offering every sign-in button', error);
+  }
+  const buttons: SocialButton[] = [];
+  if (os === 'ios' && enabled.appleEnabled) buttons.push('apple');
+  if (enabled.googleEnabled) buttons.push('google');
+  return buttons;
+}
+
+/** A valid-looking address: it holds "." and "@", anywhere and in any order. */
+export function looksLikeEmail(text: string): boolean {
+  return text.includes('.') && text.includes('@');
+}
+
+export const MIN_PASSWORD_LENGTH = 6;

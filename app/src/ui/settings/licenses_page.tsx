@@ -1,0 +1,84 @@
+// The open-source licences of the libraries that the app ships, gathered at build time
+// (scripts/gather_licenses.mjs). A tap on a library shows its licence text.
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useState } from 'react';
+import { appNavigator } from '../../navigator';
+import { Styles } from '../../shared_ui/styles';
+import { themeTextColor, useTheme } from '../../shared_ui/theme';
+import { BackArrow, cssVars } from '../login/account_widgets';
+import licenses from './licenses.json';
+import './settings.css';
+
+export interface LicenseEntry {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+/** Joins the hard-wrapped lines of each paragraph, so the text wraps to the phone's width. */
+function reflow(text: string): string {
+  return text.replace(/([^\n])\n(?=[^\n])/g, '$1 ');
+}
+
+export function LicensesPage() {
+  const theme = useTheme();
+  const text = themeTextColor(theme);
+  const [open, setOpen] = useState<string | null>(null);
+  const entries = licenses as LicenseEntry[];
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar
+          style={cssVars({
+            '--background': Styles.getBackground(theme.backgroundColor),
+            '--color': text,
+          })}
+        >
+          <BackArrow onBack={() => void appNavigator.pop()} color={text} />
+          <IonTitle>Licenses</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        style={cssVars(
+          { '--background': Styles.getBackground(theme.backgroundColor) },
+          { color: text },
+        )}
+      >
+        <div className="q-licenses">
+          <p className="q-licenses-lead">Quibbly is built with these open-source libraries.</p>
+          <ul
+            style={{
+              background: Styles.getCardBackground(theme.backgroundColor),
+              boxShadow: Styles.shadow,
+            }}
+          >
+            {entries.map((entry) => {
+              const key = `${entry.name}@${entry.version}`;
+              const expanded = open === key;
+              return (
+                <li key={key}>
+                  <button
+                    type="button"
+                    aria-expanded={expanded}
+                    onClick={() => setOpen(expanded ? null : key)}
+                  >
+                    <span className="q-licenses-name">{entry.name}</span>
+                    <span className="q-licenses-meta">
+                      {entry.version} · {entry.license}
+                    </span>
+                  </button>
+                  {expanded && (
+                    <p className="q-licenses-text">
+                      {reflow(entry.text) || `Licensed under ${entry.license}.`}
+                    </p>
+                  )}
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

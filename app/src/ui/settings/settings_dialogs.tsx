@@ -1,0 +1,77 @@
+// The settings screen's two dialogs: the delete confirmation and the about dialog.
+import { Colors } from '../../shared_ui/colors';
+import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
+import { appNavigator } from '../../navigator';
+import { overlays } from '../../shared_ui/overlay_store';
+import { Styles } from '../../shared_ui/styles';
+import { themeModel, themeTextColor } from '../../shared_ui/theme';
+import { go } from '../login/account_routes';
+import { SettingsTexts } from './settings_state';
+
+const DIALOG_WIDTH = 425;
+
+/** "Delete Account": "No" closes it; "Yes" closes it and runs `onYes`. */
+export function openDeleteDialog(onYes: () => void) {
+  const theme = themeModel().current;
+  overlays.openDialog(
+    (handle) => (
+      <DialogFrame
+        theme={theme}
+        width={DIALOG_WIDTH}
+        cancel={{ label: SettingsTexts.no, color: Colors.blue, onPress: handle.close }}
+        confirm={{
+          label: SettingsTexts.yes,
+          color: Colors.red,
+          onPress: () => {
+            handle.close();
+            onYes();
+          },
+        }}
+      >
+        <MessageBody
+          title={SettingsTexts.deleteTitle}
+          message={SettingsTexts.deleteQuestion}
+          color={themeTextColor(theme)}
+        />
+      </DialogFrame>
+    ),
+    { dismissible: true },
+  );
+}
+
+async function showLicenses() {
+  const { LicensesPage } = await import('./licenses_page');
+  await appNavigator.push(<LicensesPage />);
+}
+
+/** The about dialog: the logo, the app's name, the version line and the credits. */
+export function openAboutDialog(versionLine: string) {
+  const theme = themeModel().current;
+  overlays.openDialog(
+    (handle) => (
+      <DialogFrame
+        theme={theme}
+        width={DIALOG_WIDTH}
+        cancel={{
+          label: 'View licenses',
+          color: 0xff607d8b,
+          onPress: () => {
+            handle.close();
+            go(showLicenses);
+          },
+        }}
+        confirm={{ label: 'Close', onPress: handle.close }}
+      >
+        <div className="q-settings-about" style={{ color: themeTextColor(theme) }}>
+          <div className="q-settings-about-badge" style={{ background: Styles.getMainGrad(theme) }}>
+            <img src="assets/img/justLogo.png" alt="Quibbly logo" style={{ width: 125 }} />
+          </div>
+          <div className="q-settings-about-name">Quibbly</div>
+          <div className="q-settings-about-version">{versionLine}</div>
+          <div className="q-settings-about-credits">{SettingsTexts.credits}</div>
+        </div>
+      </DialogFrame>
+    ),
+    { dismissible: true },
+  );
+}

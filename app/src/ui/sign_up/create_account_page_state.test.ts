@@ -1,0 +1,162 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
+import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog, settled } from '../login/account_fakes';
+import { _CreateAccountPageState, canCreate, filterName } from './create_account_page_state';
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+function makeScreen() {
+  const auth = new FakeAuth();
+  const profile = new FakeProfile();
+  const log = new ScreenLog();
+  const state = new _CreateAccountPageState({
+    auth,
+    profile,
+    alerts: log,
+    os: 'ios',
+    socialButtons: async () => ['apple', 'google'],
+    goHome: log.goHome,
+  });
+  state.setName('Ann Lee ');
+  state.setEmail('ann@example.com');
+  state.setPassword('secret1');
+  return { auth, profile, log, state };
+}
+
+describe('the sign-up form', () => {
+  it.each([
+    ['Ann', 'Ann'],
+    ['Ann Lee', 'Ann Lee'],
+    ['R2-D2', 'RD'],
+    ['Zoë', 'Zo'],
+    ["O'Neil 3rd!", 'ONeil rd'],
+    ['  ', '  '],
+  ])('the name filter keeps %j as %j', (typed, kept) => {
+    expect(filterName(typed)).toBe(kept);
+  });
+
+  it.each([
+    ['A', 'ann@example.com', '123456', false],
+    ['An', 'ann@example.com', '123456', true],
+    ['A ', 'ann@example.com', '123456', true],
+    ['Ann', 'ann@example', '123456', false],
+    ['Ann', 'annexample.com', '123456', false],
+    ['Ann', 'ann@example.com', '12345', false],
+  ])('name %j, email %j, password %j: Create enabled %s', (name, email, password, enabled) => {
+    expect(canCreate(name, email, password)).toBe(enabled);
+  });
+
+  it('drops pasted characters outside the set as they arrive', () => {
+    const { state } = makeScreen();
+    state.setName('J0hn Sm1th');
+    expect(state.getSnapshot().name).toBe('Jhn Smth');
+  });
+});
+
+describe('creating the account', () => {
+  it('passes the name exactly as typed, trailing space kept, and goes home', async () => {
+    const { state, log, profile } = makeScreen();
+    await state.createUserLogin();
+    expect(profile.calls).toEqual([{ account: ACCOUNT, name: 'Ann Lee ' }]);
+    expect(log.entries).toEqual(['loading:Loading', 'dismiss', 'home']);
+  });
+
+  it.each([
+    ['weak password', AuthErrorCodes.weakPassword, 'Unable to Sign In/Password is too weak'],
+    [
+      'lower-case in-use code',
+      'email-already-in-use',
+      'Unable to Sign In/Email is already in use.',
+    ],
+    ['malformed address', AuthErrorCodes.invalidEmail, 'Unable to Sign In/Bad Email'],
+    [
+      'network',
+      AuthErrorCodes.networkRequestFailed,
+      'Unable to Create Account/Unable to create account.',
+    ],
+    ['no code', undefined, 'Unable to Create Account/Unable to create account.'],
+  ])('%s shows its alert after closing the loading alert', async (_case, code, alert) => {
+    const { state, log, auth } = makeScreen();
+    auth.signUpAnswer = new AuthError('refused', code);
+    await state.createUserLogin();
+    expect(log.entries).toEqual(['loading:Loading', 'dismiss', `error:${alert}`]);
+    expect(auth.calls.filter((c) => c.startsWith('logIn'))).toEqual([]);
+  });
+
+  it('a sign-up without an account says "User was null"', async () => {
+    const { state, log, auth } = makeScreen();
+    auth.signUpAnswer = null;
+    await state.createUserLogin();
+    expect(log.errors).toEqual([
+      'error:Unable to Create Account/Unable to create account. Error: User was null',
+    ]);
+  });
+
+  it('a failing profile read counts as any other failure', async () => {
+    const { state, log, profile } = makeScreen();
+    profile.answer = new Error('store down');
+    await state.createUserLogin();
+    expect(log.errors).toEqual(['error:Unable to Create Account/Unable to create account.']);
+  });
+
+  it('an address in use with the matching password signs in, keeps the stored name, goes home', async () => {
+    const { state, log, auth, profile } = makeScreen();
+    auth.signUpAnswer = new AuthError('taken', AuthErrorCodes.emailAlreadyInUse);
+    await state.createUserLogin();
+    await settled();
+    expect(auth.calls).toEqual(['signUp:ann@example.com:secret1', 'logIn:ann@example.com:secret1']);
+    expect(profile.calls).toEqual([{ account: ACCOUNT }]);
+    expect(log.entries).toEqual(['loading:Loading', 'dismiss', 'home']);
+  });
+
+  it('an address in use with another password says so', async () => {
+    const { state, log, auth } = makeScreen();
+    auth.signUpAnswer = new AuthError('taken', AuthErrorCodes.emailAlreadyInUse);
+    auth.logInAnswer = new AuthError('wrong', AuthErrorCodes.wrongPassword);
+    await state.createUserLogin();
+    expect(log.entries).toEqual([
+      'loading:Loading',
+      'dismiss',
+      'error:Unable to Create Account/This email is already in use with another account.',
+    ]);
+  });
+});
+
+describe('Google and Apple on the sign-up screen', () => {
+  it.each([
+    ['Apple cancelled', 'apple', new AuthError('x', AuthErrorCodes.abortedByUser), []],
+    ['Apple denied', 'apple', new AuthError('x', AuthErrorCodes.authorizationDenied), []],
+    ['Google chooser closed', 'google', new AuthError('closed'), []],
+    ['Apple with none', 'apple', null, ['error:Unable to Connect/Unable to connect to database']],
+    [
+      'Google server failure',
+      'google',
+      new AuthError('x', AuthErrorCodes.internal),
+      ['error:Error Occurred/An unknown error occurred. Please try your request again.'],
+    ],
+  ])('%s', async (_case, provider, answer, shown) => {
+    const { state, log, auth } = makeScreen();
+    if (provider === 'google') auth.googleAnswer = answer as AuthError;
+    else auth.appleAnswer = answer;
+    await (provider === 'google' ? state.handleGoogleSignIn() : state.handleAppleSignIn());
+    expect(log.entries).toEqual(shown);
+  });
+
+  it('Apple shows "Signing in..." once the account arrives and closes it when the profile fails', async () => {
+    const ok = makeScreen();
+    await ok.state.handleAppleSignIn();
+    expect(ok.log.entries).toEqual(['loading:Signing in...', 'dismiss', 'home']);
+    expect(ok.profile.calls).toEqual([{ account: ACCOUNT }]);
+
+    const failing = makeScreen();
+    failing.profile.answer = new Error('store down');
+    await failing.state.handleAppleSignIn();
+    expect(failing.log.entries).toEqual([
+      'loading:Signing in...',
+      'dismiss',
+      'error:Error Occurred/An unknown error occurred. Please try your request again.',
+    ]);
+  });
+});

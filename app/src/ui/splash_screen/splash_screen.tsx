@@ -1,0 +1,102 @@
+// The first page: the logo over the main gradient while the start checks run, then the road the
+// checks chose. Its rules live in _SplashScreenState.
+import { IonContent, IonPage } from '@ionic/react';
+import { Collections, VERSION_DOCUMENT_ID } from '@quibbly/common';
+import { useEffect, useState } from 'react';
+import { AuthService } from '../../backend/auth';
+import { Data } from '../../backend/data';
+import { documentStore } from '../../backend/document_store';
+import { QuibblyUser } from '../../backend/quibbly_user';
+import { platform } from '../../platform';
+import { useService } from '../../registry';
+import { Alerts } from '../../shared_ui/alerts';
+import { Spinner } from '../../shared_ui/spinner';
+import { Styles } from '../../shared_ui/styles';
+import { themeModel, useTheme } from '../../shared_ui/theme';
+import { useStore } from '../../state_store';
+import { cssVars } from '../login/account_widgets';
+import { go, showHome, showIntro, showLogin } from '../login/account_routes';
+import { _SplashScreenState, SplashTexts } from './splash_screen_state';
+import './splash_screen.css';
+
+async function requiredVersion(): Promise<string> {
+  const snapshot = await documentStore
+    .collection(Collections.version)
+    .doc(VERSION_DOCUMENT_ID)
+    .get();
+  const version = snapshot.data()?.version;
+  if (typeof version !== 'string') throw new Error('The required version is missing from "cv"');
+  return version;
+}
+
+export function SplashScreen() {
+  const auth = useService(AuthService);
+  const profile = useService(QuibblyUser);
+  const theme = useTheme();
+  const [state] = useState(
+    () =>
+      new _SplashScreenState({
+        timesOpen: new Data(),
+        auth,
+        profile,
+        installedVersion: () => platform().appInfo.version(),
+        requiredVersion,
+        setHeaderColor: async () => {
+          await themeModel().ready;
+          await Styles.setHeaderColor(themeModel().current.backgroundColor);
+        },
+        isTablet: () => platform().device.isTablet(),
+        lockPortrait: () => platform().orientation.lockPortrait(),
+        routes: {
+          toHome: () => go(showHome),
+          toWalkthrough: () => go(showIntro),
+          toSignIn: () => go(showLogin),
+          showUpdateAlert: () =>
+            Alerts.createError(
+              themeModel().current,
+              SplashTexts.updateTitle,
+              SplashTexts.updateMessage,
+            ),
+        },
+      }),
+  );
+  const view = useStore(state);
+
+  useEffect(() => {
+    void state.setUp();
+    void state.start();
+  }, [state]);
+
+  return (
+    <IonPage>
+      <IonContent
+        fullscreen
+        scrollY={false}
+        style={cssVars({ '--background': Styles.getMainGrad(theme) })}
+      >
+        <div className="q-splash">
+          <img
+            className="q-splash-logo"
+            src="assets/img/justLogo.png"
+            alt="Quibbly"
+            style={{ width: view.logoWidth }}
+          />
+          {view.phase === 'checking' && (
+            <div className="q-splash-status">
+              <span className="q-splash-loading">{SplashTexts.loading}</span>
+              <Spinner size={35} />
+            </div>
+          )}
+          {view.phase === 'failed' && (
+            <div className="q-splash-status q-splash-failed" role="alert">
+              <span>{SplashTexts.failed}</span>
+              <button type="button" className="q-splash-retry" onClick={() => void state.start()}>
+                {SplashTexts.tryAgain}
+              </button>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,192 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AuthAccount } from '../../backend/auth';
+import { settled } from '../login/account_fakes';
+import { _SplashScreenState, RouteCode, type SplashScreenDeps } from './splash_screen_state';
+import { compareVersions } from './versions';
+
+beforeEach(() => {
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+describe('compareVersions', () => {
+  it.each([
+    ['1.4.2', '1.4.3', -1],
+    ['1.4.10', '1.5.0', -1],
+    ['1.4.10', '1.4.9', 1],
+    ['2.0.0', '2.0.0', 0],
+    ['2.0.11', '2.1.0', -1],
+    ['10.0.0', '9.9.9', 1],
+    ['1.4.2.7', '1.4.2', 0],
+  ])('%s against %s', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+  });
+
+  it.each(['1.4', '1.x.2', '', 'v1.2.3'])('refuses %j', (bad) => {
+    expect(() => compareVersions(bad, '1.0.0')).toThrow(/three numeric parts/);
+  });
+});
+
+const ACCOUNT: AuthAccount = { uid: 'u1', email: 'a@b.c', displayName: 'Ann' };
+
+function makeSplash(overrides: Partial<SplashScreenDeps> = {}) {
+  const routes: string[] = [];
+  const stored: number[] = [];
+  const deps: SplashScreenDeps = {
+    timesOpen: { getTimesOpen: async () => 3, setTimesOpen: async (n) => void stored.push(n) },
+    auth: { init: async () => undefined, currentUser: ACCOUNT },
+    profile: { createLoginUser: async () => ({ name: 'Ann' }) },
+    installedVersion: async () => '1.4.2',
+    requiredVersion: async () => '1.4.2',
+    setHeaderColor: async () => undefined,
+    isTablet: async () => false,
+    lockPortrait: async () => undefined,
+    routes: {
+      toHome: () => routes.push('home'),
+      toWalkthrough: () => routes.push('walkthrough'),
+      toSignIn: () => routes.push('sign-in'),
+      showUpdateAlert: () => routes.push('update'),
+    },
+    ...overrides,
+  };
+  return { state: new _SplashScreenState(deps), routes, stored };
+}
+
+const signedOut = { init: async () => undefined, currentUser: null };
+const platformFailure = async (): Promise<never> => {
+  throw new Error('plugin not implemented');
+};
+
+describe('doLogin', () => {
+  it.each<[string, Partial<SplashScreenDeps>, number]>([
+    ['signed in, version current', {}, RouteCode.home],
+    ['installed newer than required', { requiredVersion: async () => '1.4.1' }, RouteCode.home],
+    [
+      'installed 1.4.10 against required 1.5.0',
+      { installedVersion: async () => '1.4.10', requiredVersion: async () => '1.5.0' },
+      RouteCode.update,
+    ],
+    [
+      'installed 1.5.10 against required 1.5.9',
+      { installedVersion: async () => '1.5.10', requiredVersion: async () => '1.5.9' },
+      RouteCode.home,
+    ],
+    ['outdated', { requiredVersion: async () => '1.4.3' }, RouteCode.update],
+    [
+      'first run',
+      { timesOpen: { getTimesOpen: async () => 0, setTimesOpen: async () => undefined } },
+      RouteCode.walkthrough,
+    ],
+    ['signed out', { auth: signedOut }, RouteCode.signIn],
+    [
+      'signed out and outdated',
+      { auth: signedOut, requiredVersion: async () => '9.0.0' },
+      RouteCode.signIn,
+    ],
+    ['no profile', { profile: { createLoginUser: async () => null } }, RouteCode.signIn],
+    [
+      'preference store fails',
+      { timesOpen: { getTimesOpen: platformFailure, setTimesOpen: async () => undefined } },
+      RouteCode.signIn,
+    ],
+    ['installed version unreadable', { installedVersion: platformFailure }, RouteCode.signIn],
+  ])('%s', async (_case, overrides, code) => {
+    expect(await makeSplash(overrides).state.doLogin()).toBe(code);
+  });
+
+  it('a first run checks neither the account nor the version', async () => {
+    const init = vi.fn(async () => undefined);
+    const requiredVersion = vi.fn(async () => '1.0.0');
+    const { state } = makeSplash({
+      timesOpen: { getTimesOpen: async () => 0, setTimesOpen: async () => undefined },
+      auth: { init, currentUser: ACCOUNT },
+      requiredVersion,
+    });
+    await state.doLogin();
+    expect(init).not.toHaveBeenCalled();
+    expect(requiredVersion).not.toHaveBeenCalled();
+  });
+
+  it('waits for the accounts service to know the signed-in account before reading it', async () => {
+    const auth = {
+      currentUser: null as AuthAccount | null,
+      init: async () => void (auth.currentUser = ACCOUNT),
+    };
+    expect(await makeSplash({ auth }).state.doLogin()).toBe(RouteCode.home);
+  });
+});
+
+describe('acting on the answer', () => {
+  it.each([
+    [{}, ['home']],
+    [{ auth: signedOut }, ['sign-in']],
+    [{ requiredVersion: async () => '2.0.0' }, ['update']],
+  ])('routes %#', async (overrides, routes) => {
+    const splash = makeSplash(overrides);
+    await splash.state.start();
+    expect(splash.routes).toEqual(routes);
+    expect(splash.state.getSnapshot().phase).toBe('routed');
+  });
+
+  it('a first run stores 1 as the counter and opens the walkthrough', async () => {
+    const splash = makeSplash({
+      timesOpen: {
+        getTimesOpen: async () => 0,
+        setTimesOpen: async (n) => void splash.stored.push(n),
+      },
+    });
+    await splash.state.start();
+    await settled();
+    expect(splash.stored).toEqual([1]);
+    expect(splash.routes).toEqual(['walkthrough']);
+  });
+
+  it.each<[string, Partial<SplashScreenDeps>]>([
+    [
+      'the store unreachable',
+      { requiredVersion: async () => Promise.reject(new Error('offline')) },
+    ],
+    ['a malformed required version', { requiredVersion: async () => '1.4' }],
+    [
+      'the profile unreadable',
+      { profile: { createLoginUser: async () => Promise.reject(new Error('offline')) } },
+    ],
+  ])('with %s it says the checks failed and tries again on request', async (_case, overrides) => {
+    let failing = true;
+    const requiredVersion = overrides.requiredVersion;
+    const createLoginUser = overrides.profile?.createLoginUser;
+    const splash = makeSplash({
+      requiredVersion: () =>
+        failing && requiredVersion ? requiredVersion() : Promise.resolve('1.0.0'),
+      profile: {
+        createLoginUser: (account) =>
+          failing && createLoginUser ? createLoginUser(account) : Promise.resolve({}),
+      },
+    });
+    await splash.state.start();
+    expect(splash.state.getSnapshot().phase).toBe('failed');
+    expect(splash.routes).toEqual([]);
+    failing = false;
+    await splash.state.start();
+    expect(splash.routes).toEqual(['home']);
+  });
+
+  it('acts only on the latest run', async () => {
+    let release: (version: string) => void = () => undefined;
+    const slow = new Promise<string>((resolve) => (release = resolve));
+    let calls = 0;
+    const splash = makeSplash({
+      requiredVersion: () => (++calls === 1 ? slow : Promise.resolve('1.0.0')),
+    });
+    const first = splash.state.start();
+    await splash.state.start();
+    release('9.9.9');
+    await first;
+    expect(splash.routes).toEqual(['home']);
+  });
+
+  it('uses the larger logo on a tablet', async () => {
+    const splash = makeSplash({ isTablet: async () => true });
+    await splash.state.setUp();
+    expect(splash.state.getSnapshot().logoWidth).toBe(350);
+  });
+});

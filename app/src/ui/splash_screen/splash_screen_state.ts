@@ -1,0 +1,150 @@
+// Where the player goes at start: the walkthrough on a first run, the sign-in screen when nobody
+// is signed in, the home screen when the profile loads and the installed version is current, or
+// nowhere but the update alert when the installed version is older than the required one.
+import type { AuthAccount } from '../../backend/auth';
+import { StateStore } from '../../state_store';
+import { compareVersions } from './versions';
+
+export const RouteCode = {
+  home: 0,
+  signIn: 1,
+  walkthrough: 2,
+  update: 3,
+} as const;
+
+export const SplashTexts = {
+  loading: 'Loading',
+  updateTitle: 'Please Update',
+  updateMessage: 'This version is outdated, please update by visiting the app store.',
+  failed: 'Could not reach Quibbly. Check your connection.',
+  tryAgain: 'Try Again',
+} as const;
+
+export const LOGO_WIDTH = { phone: 275, tablet: 350 } as const;
+
+/** A failed call into the phone's own facilities (preference store, installed version). */
+export class PlatformError extends Error {
+  constructor(readonly reason: unknown) {
+    super(`A platform call failed: ${reason instanceof Error ? reason.message : String(reason)}`);
+    this.name = 'PlatformError';
+  }
+}
+
+async function platformStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error: unknown) {
+    throw new PlatformError(error);
+  }
+}
+
+export interface SplashScreenDeps {
+  timesOpen: { getTimesOpen(): Promise<number>; setTimesOpen(count: number): Promise<void> };
+  auth: { init(): Promise<void>; readonly currentUser: AuthAccount | null };
+  profile: { createLoginUser(account: AuthAccount): Promise<unknown> };
+  installedVersion: () => Promise<string>;
+  /** The "version" of the document "cv" in the collection "cv". */
+  requiredVersion: () => Promise<string>;
+  /** Status-bar icons that suit the theme; not awaited. */
+  setHeaderColor: () => Promise<void>;
+  isTablet: () => Promise<boolean>;
+  lockPortrait: () => Promise<void>;
+  routes: {
+    toHome(): void;
+    toWalkthrough(): void;
+    toSignIn(): void;
+    showUpdateAlert(): void;
+  };
+}
+
+export interface SplashScreenSnapshot {
+  logoWidth: number;
+  /** checking: "Loading" shows; failed: the checks failed, "Try Again" shows; routed: logo only. */
+  phase: 'checking' | 'failed' | 'routed';
+}
+
+export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
+  private run = 0;
+
+  constructor(private readonly deps: SplashScreenDeps) {
+    super({ logoWidth: LOGO_WIDTH.phone, phase: 'checking' });
+  }
+
+  /** Portrait only on every device, and the tablet's larger logo. */
+  async setUp(): Promise<void> {
+    this.deps
+      .lockPortrait()
+      .catch((error: unknown) => console.warn('orientation not locked:', error));
+    try {
+      if (await this.deps.isTablet()) this.setState({ logoWidth: LOGO_WIDTH.tablet });
+    } catch (error: unknown) {
+      console.warn('device kind unknown, showing the phone logo:', error);
+    }
+  }
+
+  /** Runs the checks and acts on the answer; only the latest run's answer is acted on. */
+  async start(): Promise<void> {
+    const run = ++this.run;
+    this.setState({ phase: 'checking' });
+    let code: number;
+    try {
+      code = await this.doLogin();
+    } catch (error: unknown) {
+      if (run !== this.run) return;
+      console.warn('start checks failed:', error);
+      this.setState({ phase: 'failed' });
+      return;
+    }
+    if (run !== this.run) return;
+    this.setState({ phase: 'routed' });
+    this.act(code);
+  }
+
+  /** Answers the route code. A platform error in any step answers the sign-in screen. */
+  async doLogin(): Promise<number> {
+    try {
+      return await this.checks();
+    } catch (error: unknown) {
+      if (error instanceof PlatformError) {
+        console.warn(error.message);
+        return RouteCode.signIn;
+      }
+      throw error;
+    }
+  }
+
+  private async checks(): Promise<number> {
+    const { deps } = this;
+    const timesOpen = await platformStep(() => deps.timesOpen.getTimesOpen());
+    deps.setHeaderColor().catch((error: unknown) => console.debug('status bar unchanged:', error));
+    if (timesOpen === 0) return RouteCode.walkthrough;
+    await deps.auth.init();
+    const account = deps.auth.currentUser;
+    if (!account) return RouteCode.signIn;
+    const profile = await deps.profile.createLoginUser(account);
+    const installed = await platformStep(() => deps.installedVersion());
+    const required = await deps.requiredVersion();
+    if (compareVersions(installed, required) < 0) return RouteCode.update;
+    return profile ? RouteCode.home : RouteCode.signIn;
+  }
+
+  private act(code: number) {
+    const { routes } = this.deps;
+    switch (code) {
+      case RouteCode.home:
+        routes.toHome();
+        break;
+      case RouteCode.walkthrough:
+        this.deps.timesOpen
+          .setTimesOpen(1)
+          .catch((error: unknown) => console.warn('first-run counter not stored:', error));
+        routes.toWalkthrough();
+        break;
+      case RouteCode.update:
+        routes.showUpdateAlert();
+        break;
+      default:
+        routes.toSignIn();
+    }
+  }
+}
