@@ -1,0 +1,196 @@
+// The home screen: the emblem, the greeting, the side bar with the settings, and the carousel of
+// decks that leads to the game options. The system back action never leaves it.
+import { IonIcon, IonPage } from '@ionic/react';
+import { settingsSharp } from 'ionicons/icons';
+import { useCallback, useEffect } from 'react';
+import type { DeckObj } from '../../backend/decks';
+import { getAvailableDecks } from '../../backend/decks';
+import { QuibblyUser } from '../../backend/quibbly_user';
+import { appNavigator, useBackAction } from '../../navigator';
+import { platform } from '../../platform';
+import { useService } from '../../registry';
+import { Spinner } from '../../shared_ui/spinner';
+import { Styles } from '../../shared_ui/styles';
+import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { useStore } from '../../state_store';
+import { VerifySettings } from '../verify_settings/verify_settings';
+import { DeckCarousel } from './deck_carousel';
+import { _HomeScreenState } from './home_state';
+import { showRateDialog } from './rate_dialog';
+import { displayRate, RatePrompt } from './rate_prompt';
+import { useIsTablet } from './use_is_tablet';
+import { useOwnedState } from './use_owned_state';
+import { useWindowSize } from './use_window_size';
+import './home.css';
+
+/** Carousel sizing: the share of the width one tile takes, and the carousel's height. */
+export const CAROUSEL_SIZES = {
+  phone: { share: 0.62, height: 350 },
+  tablet: { share: 0.43, height: 450 },
+} as const;
+
+export const SIDE_BAR_DIVISOR = 4.8;
+const CAROUSEL_BOTTOM_GAP = 40;
+const EMBLEM_BOTTOM = 190;
+const GREETING_HALF_HEIGHT = 45;
+
+/** Pushes the settings screen, loaded on first use. */
+export async function pageSettings(): Promise<void> {
+  const { Settings } = await import('../settings/settings');
+  await appNavigator.push(<Settings />);
+}
+
+function openDeck(deck: DeckObj): void {
+  void appNavigator.push(<VerifySettings deck={deck} />);
+}
+
+/** Counts a launch and asks for a rating when it is due. */
+function displayRateAfterFirstFrame(): () => void {
+  const frame = requestAnimationFrame(() => {
+    const prompt = new RatePrompt(platform().preferences);
+    displayRate(prompt, platform().review, () => showRateDialog(themeModel().current)).catch(
+      (error: unknown) => console.warn('the rating prompt failed', error),
+    );
+  });
+  return () => cancelAnimationFrame(frame);
+}
+
+export function HomeScreen() {
+  const user = useService(QuibblyUser);
+  const home = useOwnedState(
+    () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
+  );
+  const theme = useTheme();
+  const tablet = useIsTablet();
+  const { width, height } = useWindowSize();
+  useBackAction('block');
+
+  // The catalogue is asked when the screen opens and again when the theme changes.
+  useEffect(() => {
+    void home?.loadDecks();
+  }, [home, theme.isDark, theme.isCustom]);
+
+  // The name may change on the settings screen; it is read again whenever a page comes or goes.
+  useEffect(() => {
+    if (!home) return;
+    home.refreshName();
+    return appNavigator.onRouteChange(() => home.refreshName());
+  }, [home]);
+
+  useEffect(() => displayRateAfterFirstFrame(), []);
+
+  // Leaving the home screen allows every orientation again.
+  useEffect(
+    () => () => {
+      void platform()
+        .orientation.unlock()
+        .catch((error: unknown) => console.debug('no orientation lock', error));
+    },
+    [],
+  );
+
+  const open = useCallback(openDeck, []);
+  const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];
+  const textColor = themeTextColor(theme);
+  // The greeting sits midway between the emblem and the tiles, which are 16:9 in the carousel.
+  const tileHeight = Math.min(sizes.height, (width * sizes.share * 9) / 16);
+  const tilesTop = height - CAROUSEL_BOTTOM_GAP - (sizes.height + tileHeight) / 2;
+  const greetingTop = Math.max(
+    EMBLEM_BOTTOM,
+    (EMBLEM_BOTTOM + tilesTop) / 2 - GREETING_HALF_HEIGHT,
+  );
+
+  return (
+    <IonPage>
+      <div className="q-home" style={{ background: Styles.getBackground(theme.backgroundColor) }}>
+        <div className="q-home-emblem">{Styles.getIcon(theme.backgroundColor)}</div>
+
+        <aside
+          className="q-home-side"
+          style={{
+            width: width / SIDE_BAR_DIVISOR,
+            background: Styles.getSideBarColor(theme.backgroundColor),
+          }}
+        >
+          {/* The join-by-code action (an arrow into a door) goes here, above the settings. */}
+          <button
+            type="button"
+            className="q-home-side-button"
+            aria-label="Settings"
+            style={{ color: textColor }}
+            onClick={() => void pageSettings()}
+          >
+            <IonIcon icon={settingsSharp} />
+          </button>
+        </aside>
+
+        {home && (
+          <Greeting
+            home={home}
+            color={textColor}
+            top={greetingTop}
+            right={width / SIDE_BAR_DIVISOR + 16}
+          />
+        )}
+
+        <div className="q-home-decks" style={{ height: sizes.height }}>
+          {home && (
+            <Decks
+              home={home}
+              share={sizes.share}
+              height={sizes.height}
+              width={width}
+              onOpen={open}
+            />
+          )}
+        </div>
+      </div>
+    </IonPage>
+  );
+}
+
+function Greeting(props: {
+  home: _HomeScreenState<DeckObj>;
+  color: string;
+  top: number;
+  right: number;
+}) {
+  useStore(props.home);
+  return (
+    <div
+      className="q-home-greeting"
+      style={{ color: props.color, top: props.top, right: props.right }}
+    >
+      <h1 className="q-home-hi">{props.home.greeting}</h1>
+      <p className="q-home-welcome">Welcome to Quibbly</p>
+    </div>
+  );
+}
+
+function Decks(props: {
+  home: _HomeScreenState<DeckObj>;
+  share: number;
+  height: number;
+  width: number;
+  onOpen: (deck: DeckObj) => void;
+}) {
+  const { decks } = useStore(props.home);
+  if (decks.status !== 'loaded') {
+    return (
+      <div className="q-home-decks-waiting">
+        <Spinner size={40} />
+      </div>
+    );
+  }
+  return (
+    <div className="q-home-carousel-fade">
+      <DeckCarousel
+        tiles={decks.tiles}
+        share={props.share}
+        height={props.height}
+        width={props.width}
+        onOpen={props.onOpen}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,77 @@
+// The local game's dialogs (400 wide, closed by a tap outside or the back action) and its banner.
+import { Colors } from '../../shared_ui/colors';
+import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
+import { Flashes } from '../../shared_ui/flashes';
+import { overlays } from '../../shared_ui/overlay_store';
+import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
+import type { LocalPlayDialogs, PendingChoice } from './local_play_ports';
+import {
+  CONFIRMATIONS,
+  GAME_IN_PROGRESS_BANNER,
+  MESSAGE_DIALOGS,
+  type ConfirmationKind,
+  type MessageDialogTitle,
+} from './local_play_texts';
+
+export const LOCAL_DIALOG_WIDTH = 400;
+
+export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
+  /** `theme` is read when a dialog opens; the dialogs do not follow later theme changes. */
+  constructor(private readonly theme: () => ThemeSnapshot) {}
+
+  /** `_showDialog`: a title, a message and "Okay". */
+  showMessage(title: MessageDialogTitle): void {
+    const theme = this.theme();
+    overlays.openDialog(
+      (handle) => (
+        <DialogFrame
+          theme={theme}
+          width={LOCAL_DIALOG_WIDTH}
+          confirm={{ label: 'Okay', color: Colors.blue, onPress: handle.close }}
+        >
+          <MessageBody
+            title={title}
+            message={MESSAGE_DIALOGS[title]}
+            color={themeTextColor(theme)}
+          />
+        </DialogFrame>
+      ),
+      { dismissible: true },
+    );
+  }
+
+  askConfirmation(kind: ConfirmationKind): PendingChoice {
+    const theme = this.theme();
+    const texts = CONFIRMATIONS[kind];
+    let settle: (answer: boolean) => void = () => {};
+    const answer = new Promise<boolean>((resolve) => (settle = resolve));
+    const handle = overlays.openDialog(
+      (dialog) => (
+        <DialogFrame
+          theme={theme}
+          width={LOCAL_DIALOG_WIDTH}
+          cancel={{ label: texts.cancel, color: Colors.red, onPress: dialog.close }}
+          confirm={{
+            label: texts.confirm,
+            color: Colors.blue,
+            onPress: () => {
+              settle(true);
+              dialog.close();
+            },
+          }}
+        >
+          <MessageBody title={texts.title} message={texts.message} color={themeTextColor(theme)} />
+        </DialogFrame>
+      ),
+      { dismissible: true },
+    );
+    // Any other way of closing (No, a tap outside, the back action) answers no.
+    void handle.closed.then(() => settle(false));
+    return { answer, cancel: () => handle.close() };
+  }
+
+  /** `showToast`: the information banner, always with the same words. */
+  showToast(_message: string): void {
+    Flashes.showFlash(GAME_IN_PROGRESS_BANNER);
+  }
+}

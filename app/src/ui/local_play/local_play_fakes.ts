@@ -1,0 +1,159 @@
+// Stand-ins for the local game's services, for unit tests: a settings store in memory, a sound
+// player that records what it was asked to play, dialogs that record what they showed.
+import type {
+  LocalPlayDeps,
+  LocalPlayDialogs,
+  LocalPlaySettings,
+  LocalPlaySounds,
+  PendingChoice,
+} from './local_play_ports';
+import type { ConfirmationKind, MessageDialogTitle } from './local_play_texts';
+
+export class FakeSettings implements LocalPlaySettings {
+  timerChoice = 1;
+  countdown = 1;
+  pointsToWin = 7;
+  timesOpen = 3;
+  phrases: string[] | Error = ['alpha', 'beta', 'gamma'];
+  readonly deckRequests: string[] = [];
+  readonly storedTimesOpen: number[] = [];
+
+  async getRandomTimerRadio() {
+    return this.timerChoice;
+  }
+  async getTimerCountdown() {
+    return this.countdown;
+  }
+  getTimerTime(choice: number) {
+    return ({ 1: 41, 2: 51, 3: 61 } as Record<number, number>)[choice] ?? 51;
+  }
+  async getCurrentDeck(deckId: string) {
+    this.deckRequests.push(deckId);
+    if (this.phrases instanceof Error) throw this.phrases;
+    return [...this.phrases];
+  }
+  async getPointsToWin() {
+    return this.pointsToWin;
+  }
+  async getTimesOpen() {
+    return this.timesOpen;
+  }
+  async setTimesOpen(count: number) {
+    this.storedTimesOpen.push(count);
+  }
+}
+
+export class FakeSounds implements LocalPlaySounds {
+  readonly played: string[] = [];
+  async playShort(countdown: number) {
+    this.played.push(`short:${countdown}`);
+  }
+  async playReg(countdown: number) {
+    this.played.push(`reg:${countdown}`);
+  }
+  async playLong(countdown: number) {
+    this.played.push(`long:${countdown}`);
+  }
+  async playType() {
+    this.played.push('type');
+  }
+  async playWin() {
+    this.played.push('win');
+  }
+  stopPlayer() {
+    this.played.push('stop');
+  }
+}
+
+interface OpenQuestion {
+  kind: ConfirmationKind;
+  answer(value: boolean): Promise<void>;
+  cancelled: boolean;
+}
+
+export class FakeDialogs implements LocalPlayDialogs {
+  readonly messages: MessageDialogTitle[] = [];
+  readonly toasts: string[] = [];
+  readonly questions: OpenQuestion[] = [];
+
+  showMessage(title: MessageDialogTitle) {
+    this.messages.push(title);
+  }
+  showToast(message: string) {
+    this.toasts.push(message);
+  }
+  askConfirmation(kind: ConfirmationKind): PendingChoice {
+    let settle: (value: boolean) => void = () => {};
+    const answer = new Promise<boolean>((resolve) => (settle = resolve));
+    const question: OpenQuestion = {
+      kind,
+      cancelled: false,
+      // Lets the state's handler of the answer run before the test goes on.
+      answer: async (value) => {
+        settle(value);
+        await answer;
+        await Promise.resolve();
+      },
+    };
+    this.questions.push(question);
+    return {
+      answer,
+      cancel: () => {
+        question.cancelled = true;
+        settle(false);
+      },
+    };
+  }
+
+  get lastQuestion(): OpenQuestion | undefined {
+    return this.questions[this.questions.length - 1];
+  }
+}
+
+export class FakeLifecycle {
+  private listeners = new Set<() => void>();
+  readonly onBackground = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  get listenerCount() {
+    return this.listeners.size;
+  }
+  sendToBackground() {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A random source under which the shuffle keeps the deck's order. */
+export const keepOrder = () => 0.999999;
+
+export function fakeLocalPlay(overrides: Partial<LocalPlayDeps> = {}) {
+  const settings = new FakeSettings();
+  const sounds = new FakeSounds();
+  const dialogs = new FakeDialogs();
+  const lifecycle = new FakeLifecycle();
+  const crashes: unknown[] = [];
+  let left = 0;
+  const deps: LocalPlayDeps = {
+    deck: { deckName: 'Around the house' },
+    settings,
+    sounds,
+    dialogs,
+    onBackground: lifecycle.onBackground,
+    leave: () => (left += 1),
+    reportCrash: (error) => crashes.push(error),
+    random: keepOrder,
+    ...overrides,
+  };
+  return {
+    deps,
+    settings,
+    sounds,
+    dialogs,
+    lifecycle,
+    crashes,
+    get leaveCount() {
+      return left;
+    },
+  };
+}

@@ -1,0 +1,258 @@
+// The game options screen: the five options as cards, each change stored at once, and "Next"
+// into the game with the chosen deck.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonPage,
+  IonRange,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chevronBack, informationCircleOutline } from 'ionicons/icons';
+import type { CSSProperties, ReactNode } from 'react';
+import { Data } from '../../backend/data';
+import type { DeckObj } from '../../backend/decks';
+import { appNavigator } from '../../navigator';
+import { Alerts } from '../../shared_ui/alerts';
+import { LoadingIndicator } from '../../shared_ui/loading_indicator';
+import { Styles } from '../../shared_ui/styles';
+import { themeTextColor, useTheme, type ThemeSnapshot } from '../../shared_ui/theme';
+import { useStore } from '../../state_store';
+import { useOwnedState } from '../home/use_owned_state';
+import { useWindowSize } from '../home/use_window_size';
+import { LocalPlayScreen } from '../local_play/local_play_screen';
+import { openHostLobby } from './open_host_lobby';
+import {
+  _VerifySettingsState,
+  CALL_LABELS,
+  COUNTDOWN_LABELS,
+  GAMEPLAY_LABELS,
+  TIMER_LABELS,
+  type StoredOptions,
+} from './verify_settings_state';
+import './verify_settings.css';
+
+export const ONLINE_CALL_INFO =
+  'When toggled to yes, all devices will be linked in one group conversation for communication. If all players are physically in the same room, keep on No.';
+
+export function VerifySettings({ deck }: { deck: DeckObj }) {
+  const theme = useTheme();
+  const state = useOwnedState(
+    () =>
+      new _VerifySettingsState({
+        makeStore: () => new Data(),
+        openLocalGame: () => void appNavigator.replace(<LocalPlayScreen deck={deck} />),
+        openHostLobby: () => openHostLobby(deck),
+      }),
+  );
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => void appNavigator.pop()}>
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Verify Settings</IonTitle>
+          <IonButtons slot="end">
+            <IonButton className="q-next" onClick={() => state?.next()}>
+              Next
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        style={{ '--background': Styles.getBackground(theme.backgroundColor) } as CSSProperties}
+      >
+        <div className="q-options-panel">
+          {state ? <OptionsPanel state={state} theme={theme} /> : null}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function OptionsPanel({ state, theme }: { state: _VerifySettingsState; theme: ThemeSnapshot }) {
+  const { options } = useStore(state);
+  const { width } = useWindowSize();
+  const cardWidth = Math.min(width - 55, 325);
+
+  if (!options) return <LoadingIndicator text="Loading..." topGap={40} />;
+
+  const card = (title: string, body: ReactNode, extra?: ReactNode) => (
+    <OptionCard title={title} width={cardWidth} theme={theme} extra={extra}>
+      {body}
+    </OptionCard>
+  );
+
+  return (
+    <>
+      {card(
+        'Points to Win',
+        <PointsSlider
+          value={options.pointsToWin}
+          onMove={(value) => state.onPointsMoved(value)}
+          onRelease={(value) => state.onPointsReleased(value)}
+        />,
+      )}
+      {card(
+        'Timer Length',
+        <Switch
+          labels={TIMER_LABELS}
+          selected={options.timerRadio - 1}
+          onChange={(position) => state.onTimerChanged(position)}
+        />,
+      )}
+      {card(
+        'Countdown Sound',
+        <Switch
+          labels={COUNTDOWN_LABELS}
+          selected={options.countdown - 1}
+          onChange={(position) => state.onCountdownChanged(position)}
+        />,
+      )}
+      {card(
+        'Gameplay',
+        <Switch
+          labels={GAMEPLAY_LABELS}
+          selected={options.isOnline ? 0 : 1}
+          onChange={(position) => state.onGameplayChanged(GAMEPLAY_LABELS[position])}
+        />,
+      )}
+      <CallCard options={options} theme={theme} width={cardWidth} state={state} />
+    </>
+  );
+}
+
+function CallCard(props: {
+  options: StoredOptions;
+  theme: ThemeSnapshot;
+  width: number;
+  state: _VerifySettingsState;
+}) {
+  const { options, theme, width, state } = props;
+  const visible = options.isOnline;
+  return (
+    <div className={`q-call-card ${visible ? 'q-shown' : 'q-hidden'}`} aria-hidden={!visible}>
+      <OptionCard
+        title="Online Call"
+        width={width}
+        theme={theme}
+        extra={
+          <button
+            type="button"
+            className="q-info"
+            aria-label="About the online call"
+            tabIndex={visible ? 0 : -1}
+            onClick={() => Alerts.createAlert(theme, 'Online Call', ONLINE_CALL_INFO)}
+          >
+            <IonIcon icon={informationCircleOutline} />
+          </button>
+        }
+      >
+        <Switch
+          labels={CALL_LABELS}
+          selected={options.isCalling}
+          onChange={(position) => state.onCallChanged(position)}
+        />
+      </OptionCard>
+    </div>
+  );
+}
+
+function OptionCard(props: {
+  title: string;
+  width: number;
+  theme: ThemeSnapshot;
+  extra?: ReactNode;
+  children: ReactNode;
+}) {
+  const { title, width, theme, extra, children } = props;
+  return (
+    <section
+      className="q-option-card"
+      style={{
+        width,
+        background: Styles.getCardBackground(theme.backgroundColor),
+        color: themeTextColor(theme),
+        boxShadow: Styles.shadow,
+      }}
+    >
+      <div className="q-option-title-row">
+        <h2 className="q-option-title">{title}</h2>
+        {extra}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function Switch<L extends string>(props: {
+  labels: readonly L[];
+  selected: number;
+  onChange: (position: number) => void;
+}) {
+  const { labels, selected, onChange } = props;
+  return (
+    <IonSegment
+      className="q-switch"
+      value={String(selected)}
+      onIonChange={(event) => {
+        const position = Number(event.detail.value);
+        if (Number.isInteger(position) && position !== selected) onChange(position);
+      }}
+    >
+      {labels.map((label, position) => (
+        <IonSegmentButton key={label} value={String(position)}>
+          <IonLabel>{label}</IonLabel>
+        </IonSegmentButton>
+      ))}
+    </IonSegment>
+  );
+}
+
+const POINT_MARKS = [1, 5, 10];
+
+function PointsSlider(props: {
+  value: number;
+  onMove: (value: number) => void;
+  onRelease: (value: number) => void;
+}) {
+  const { value, onMove, onRelease } = props;
+  const release = (raw: unknown) => {
+    const next = typeof raw === 'number' ? raw : Number(raw);
+    if (Number.isFinite(next)) onRelease(next);
+  };
+  return (
+    <div className="q-points">
+      <IonRange
+        aria-label="Points to Win"
+        min={1}
+        max={10}
+        step={1}
+        snaps
+        ticks
+        pin
+        value={value}
+        onIonInput={(event) => onMove(Number(event.detail.value))}
+        // The end of a drag, a tap on the bar, or a key: the value is stored only then.
+        onIonKnobMoveEnd={(event) => release(event.detail.value)}
+      />
+      <div className="q-points-marks" aria-hidden="true">
+        {POINT_MARKS.map((mark) => (
+          <span key={mark} style={{ left: `${((mark - 1) / 9) * 100}%` }}>
+            {mark}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}

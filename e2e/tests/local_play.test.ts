@@ -1,0 +1,287 @@
+// A new player's way from the first start to a won local game, on a phone against the real
+// server, and the local game's guards around it. The round timer is driven by the page's clock.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, openPhone, type Phone } from '../harness/browser';
+import { uniqueEmail } from '../harness/journeys';
+import { startApp, type RunningApp } from '../harness/server';
+
+/** The offered seed decks, in catalogue order (ascending id; "holidays" is not active). */
+const SEEDED_DECKS = [
+  'Actions',
+  'Animals',
+  'Around the house',
+  'Food',
+  'Jobs',
+  'Nature',
+  'Places',
+  'Sports',
+];
+
+const topCard = (page: Page) => page.locator('.q-card[data-depth="0"] .q-card-text');
+const dialog = (page: Page) => page.getByRole('dialog');
+const teamPoints = (page: Page, team: 'A' | 'B') =>
+  page
+    .locator('.q-local-team')
+    .filter({ hasText: `Points ${team}` })
+    .locator('.q-local-team-points');
+
+/** The top page of the navigator: pages beneath it stay in the document during a transition. */
+const topPage = (page: Page) => page.locator('.ion-page').last();
+
+/** From a fresh profile: the walkthrough's "Skip", the sign-in screen, then the sign-up form. */
+async function signUpFromFreshStart(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await page.getByText("Let's Sign In").first().waitFor();
+  await topPage(page).getByText('Sign Up', { exact: true }).click();
+  await page.getByText('Create an Account').waitFor();
+  const form = topPage(page);
+  await form.getByPlaceholder('Name').fill(name);
+  await form.getByPlaceholder('Email').fill(uniqueEmail('local'));
+  await form.getByPlaceholder('Password').fill('secret-pass-1');
+  await form.getByRole('button', { name: 'Create' }).click();
+  await page.getByText(`Hi ${name.split(' ')[0]}`).waitFor();
+}
+
+async function pressDialogButton(page: Page, label: string) {
+  await dialog(page).getByRole('button', { name: label, exact: true }).click();
+  await dialog(page).waitFor({ state: 'detached' });
+}
+
+/** Drags the top card well off its place with the mouse. */
+async function swipeWithMouse(page: Page, dx: number, dy: number) {
+  const box = await page.locator('.q-card[data-depth="0"]').boundingBox();
+  if (!box) throw new Error('no top card');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The same with a finger, through the browser's touch input. */
+async function swipeWithFinger(page: Page, dx: number, dy: number) {
+  const box = await page.locator('.q-card[data-depth="0"]').boundingBox();
+  if (!box) throw new Error('no top card');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: x + (dx * step) / 8, y: y + (dy * step) / 8 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function swipeAndExpectNext(page: Page, swipe: () => Promise<void>) {
+  const before = await topCard(page).innerText();
+  await swipe();
+  await expect.poll(() => topCard(page).innerText()).not.toBe(before);
+  return before;
+}
+
+/** Drags the points slider's handle to `value` and lets go. */
+async function dragPointsTo(page: Page, value: number) {
+  const slider = page.locator('ion-range .range-slider');
+  const knob = page.locator('ion-range .range-knob-handle');
+  const bar = await slider.boundingBox();
+  const handle = await knob.boundingBox();
+  if (!bar || !handle) throw new Error('no points slider');
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(handle.x + handle.width / 2, y);
+  await page.mouse.down();
+  await page.mouse.move(bar.x + (bar.width * (value - 1)) / 9, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function selectedSwitch(page: Page, cardTitle: string) {
+  return page
+    .locator('.q-option-card')
+    .filter({ has: page.getByRole('heading', { name: cardTitle, exact: true }) })
+    .locator('ion-segment-button.segment-button-checked')
+    .innerText();
+}
+
+async function chooseSwitch(page: Page, cardTitle: string, label: string) {
+  await page
+    .locator('.q-option-card')
+    .filter({ has: page.getByRole('heading', { name: cardTitle, exact: true }) })
+    .locator('ion-segment-button', { hasText: label })
+    .click();
+  await expect.poll(() => selectedSwitch(page, cardTitle)).toBe(label);
+}
+
+async function pointsOnSlider(page: Page) {
+  return page
+    .locator('ion-range')
+    .evaluate((range) => (range as HTMLElement & { value: unknown }).value);
+}
+
+async function openOptions(page: Page, deckName: string) {
+  await page.getByRole('button', { name: deckName, exact: true }).click();
+  await page.getByText('Verify Settings').waitFor();
+  await page.locator('.q-option-card').first().waitFor();
+}
+
+async function openLocalGame(page: Page, deckName: string) {
+  await openOptions(page, deckName);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.locator('.q-local-title', { hasText: deckName }).waitFor();
+  await topCard(page).filter({ hasText: 'Click Start' }).waitFor();
+}
+
+describe('local play on a phone', () => {
+  let app: RunningApp;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await startApp();
+    phone = await openPhone(app.url);
+    page = phone.page;
+    // The clock runs on by itself until the test moves it on; the first start comes after it.
+    await page.clock.install();
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+  });
+
+  afterAll(async () => {
+    await phone?.close();
+    await app?.stop();
+    await closeBrowser();
+  });
+
+  it('takes a new player from the first start to a won game', async () => {
+    await signUpFromFreshStart(page, 'Robin Banks');
+    await page.getByText('Welcome to Quibbly').waitFor();
+
+    const tiles = page.getByRole('list', { name: 'Decks' }).getByRole('listitem');
+    await expect.poll(() => tiles.allInnerTexts()).toEqual(SEEDED_DECKS);
+    // Every seeded deck has its picture.
+    await expect.poll(() => page.locator('.q-deck-picture.q-loaded').count()).toBe(8);
+
+    await openOptions(page, 'Animals');
+    expect(await pointsOnSlider(page)).toBe(7);
+    await dragPointsTo(page, 2);
+    await expect.poll(() => pointsOnSlider(page)).toBe(2);
+    await chooseSwitch(page, 'Timer Length', 'Short');
+    await chooseSwitch(page, 'Countdown Sound', 'Drums');
+    await chooseSwitch(page, 'Gameplay', 'Online');
+    await page.locator('.q-call-card.q-shown').waitFor();
+    await chooseSwitch(page, 'Gameplay', 'Local');
+    await page.locator('.q-call-card.q-hidden').waitFor({ state: 'attached' });
+
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.locator('.q-local-title', { hasText: 'Animals' }).waitFor();
+    await topCard(page).filter({ hasText: 'Click Start' }).waitFor();
+
+    // Between rounds the "Click Start" card does not move.
+    await swipeWithMouse(page, 260, 0);
+    await page.waitForTimeout(400);
+    expect(await topCard(page).innerText()).toBe('Click Start');
+
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
+    const seen = [
+      await swipeAndExpectNext(page, () => swipeWithMouse(page, 260, -40)),
+      await swipeAndExpectNext(page, () => swipeWithMouse(page, -240, 120)),
+      await swipeAndExpectNext(page, () => swipeWithFinger(page, 30, -300)),
+    ];
+    expect(new Set(seen).size).toBe(3);
+    expect(seen).not.toContain('Click Start');
+    const onTop = await topCard(page).innerText();
+
+    // "Short" is 41 seconds.
+    await page.clock.fastForward('00:40');
+    expect(await dialog(page).count()).toBe(0);
+    await page.clock.fastForward('00:02');
+    await dialog(page).getByText('Timer Done').waitFor();
+    await dialog(page).getByText('Timer has expired!').waitFor();
+    await pressDialogButton(page, 'Okay');
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+    expect(await topCard(page).innerText()).toBe('Click Start');
+
+    await page.getByRole('button', { name: 'Points B' }).click();
+    await expect.poll(() => teamPoints(page, 'B').innerText()).toBe('1');
+    await page.getByRole('button', { name: 'Points B' }).click();
+    await dialog(page).getByText('Team B Wins').waitFor();
+    await dialog(page).getByText('Team B brought the heat!').waitFor();
+    await pressDialogButton(page, 'Okay');
+    expect(await teamPoints(page, 'B').innerText()).toBe('0');
+
+    // The next round begins where the last one ended, after the second "Click Start".
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    expect(await topCard(page).innerText()).toBe('Click Start');
+    await swipeAndExpectNext(page, () => swipeWithMouse(page, 250, 0));
+    expect(await topCard(page).innerText()).toBe(onTop);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await dialog(page).getByText('Are you sure you would like to stop the game?').waitFor();
+    await pressDialogButton(page, 'Stop');
+    await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+  });
+
+  it('leaves a fresh game at once, and asks first once a point is given', async () => {
+    // No round and no points since the win: nothing to lose.
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await page.getByText('Hi Robin').waitFor();
+    expect(await dialog(page).count()).toBe(0);
+
+    await openLocalGame(page, 'Food');
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await page.getByText('Hi Robin').waitFor();
+    expect(await dialog(page).count()).toBe(0);
+
+    await openLocalGame(page, 'Food');
+    await page.getByRole('button', { name: 'Points A' }).click();
+    await expect.poll(() => teamPoints(page, 'A').innerText()).toBe('1');
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await dialog(page).getByText('Are you sure you would like to quit the game?').waitFor();
+    await pressDialogButton(page, 'No');
+    expect(await teamPoints(page, 'A').innerText()).toBe('1');
+
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await pressDialogButton(page, 'Quit');
+    await page.getByText('Hi Robin').waitFor();
+  });
+
+  it('refuses a point during a round with the "Game is in progress" banner', async () => {
+    await openLocalGame(page, 'Sports');
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await page.getByRole('button', { name: 'Points A' }).click();
+    await page.getByRole('status').getByText('Game is in progress').waitFor();
+    expect(await teamPoints(page, 'A').innerText()).toBe('0');
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await pressDialogButton(page, 'Quit');
+    await page.getByText('Hi Robin').waitFor();
+  });
+
+  it('shows the stored choices on the options screen after a restart', async () => {
+    await page.reload();
+    await page.getByText('Hi Robin').waitFor();
+    await openOptions(page, 'Jobs');
+    expect(await pointsOnSlider(page)).toBe(2);
+    expect(await selectedSwitch(page, 'Timer Length')).toBe('Short');
+    expect(await selectedSwitch(page, 'Countdown Sound')).toBe('Drums');
+    expect(await selectedSwitch(page, 'Gameplay')).toBe('Local');
+    expect(await page.locator('.q-call-card.q-hidden').count()).toBe(1);
+  });
+
+  it('shows a deck without phrases as not playable', async () => {
+    app.server.context.documents.set('inventory', 'unfinished', { tags: ['active'] });
+    app.server.context.documents.set('decks', 'unfinished', { words: [] });
+    await page.reload();
+    await page.getByText('Hi Robin').waitFor();
+    await openOptions(page, 'Unfinished');
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('img', { name: 'Deck not playable' }).waitFor();
+    await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await dialog(page).getByText('Deck Not Downloaded').waitFor();
+    await pressDialogButton(page, 'Okay');
+    expect(await page.getByRole('button', { name: 'Start', exact: true }).isVisible()).toBe(true);
+  });
+});
