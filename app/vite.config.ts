@@ -2,7 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+const { version } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
   version: string;
 };
 
@@ -18,9 +20,17 @@ export default defineConfig({
       // components would ship in the first screen's bundle whether a screen uses it or not.
       treeshake: {
         moduleSideEffects: (id: string) =>
-          !/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|ionicons\/(icons|components))\//.test(id),
+          !/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|ionicons\/(icons|components))\//.test(
+            id,
+          ),
       },
     },
   },
-  server: { proxy: { '/api': 'http://localhost:8080', '/files': 'http://localhost:8080', '/ws': { target: 'ws://localhost:8080', ws: true } } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8080',
+      '/files': 'http://localhost:8080',
+      '/ws': { target: 'ws://localhost:8080', ws: true },
+    },
+  },
 });

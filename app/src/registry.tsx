@@ -23,7 +23,13 @@ export const registry = new ServiceRegistry();
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
 
-export function RegistryProvider({ value, children }: { value: ServiceRegistry; children: ReactNode }) {
+export function RegistryProvider({
+  value,
+  children,
+}: {
+  value: ServiceRegistry;
+  children: ReactNode;
+}) {
   return <RegistryContext.Provider value={value}>{children}</RegistryContext.Provider>;
 }
 

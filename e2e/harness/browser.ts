@@ -10,7 +10,7 @@ export function chromiumPath(): string {
       .toString()
       .trim();
   } catch {
-    throw new Error('No Chromium found: install Debian\'s chromium package or set CHROMIUM_PATH');
+    throw new Error("No Chromium found: install Debian's chromium package or set CHROMIUM_PATH");
   }
 }
 

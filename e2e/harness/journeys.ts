@@ -20,6 +20,11 @@ export async function settle(page: Page): Promise<void> {
   );
 }
 
+/** The top page of the navigator: pages beneath it stay in the document during a transition. */
+export function topPage(page: Page) {
+  return page.locator('.ion-page').last();
+}
+
 /** Taps a text once the page has settled. */
 export async function tapText(page: Page, text: string): Promise<void> {
   const target = page.getByText(text, { exact: true }).first();
@@ -45,11 +50,13 @@ export async function signUpFromFreshStart(
   await tapText(page, 'Skip');
   await page.getByText("Let's Sign In").first().waitFor();
   await tapText(page, 'Sign Up');
+  await page.getByText('Create an Account').waitFor();
   await settle(page);
-  await page.getByPlaceholder('Name').fill(name);
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Create' }).click();
+  const form = topPage(page);
+  await form.getByPlaceholder('Name').fill(name);
+  await form.getByPlaceholder('Email').fill(email);
+  await form.getByPlaceholder('Password').fill(password);
+  await form.getByRole('button', { name: 'Create' }).click();
   await page.getByText(`Hi ${name.split(' ')[0]}`).waitFor();
   return { email, password };
 }

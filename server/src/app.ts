@@ -44,13 +44,18 @@ export async function createServer(
   const baseUrl = localBaseUrl(config);
   const db = openDatabase(config.dataDir);
   const app = Fastify({
-    logger: options.logger ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] } : false,
+    logger: options.logger
+      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] }
+      : false,
     bodyLimit: 64 * 1024,
     https: config.tls
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
   });
-  const withOrigins = { ...config, trustedOrigins: [...config.trustedOrigins, ...(options.extraOrigins ?? [])] };
+  const withOrigins = {
+    ...config,
+    trustedOrigins: [...config.trustedOrigins, ...(options.extraOrigins ?? [])],
+  };
   const { auth, resolveSession } = await createAuth(withOrigins, db, baseUrl);
   const context: ServerContext = {
     config: withOrigins,
@@ -115,12 +120,18 @@ async function serveApp({ app, config }: ServerContext) {
       // Hashed bundles never change under their names; everything else is checked each time.
       reply.header(
         'cache-control',
-        /[\\/]assets[\\/].+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        /[\\/]assets[\\/].+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(path)
+          ? 'public, max-age=31536000, immutable'
+          : 'no-cache',
       );
     },
   });
   app.setNotFoundHandler((request, reply) => {
-    if (request.method !== 'GET' || request.url.startsWith('/api/') || request.url.startsWith('/files/')) {
+    if (
+      request.method !== 'GET' ||
+      request.url.startsWith('/api/') ||
+      request.url.startsWith('/files/')
+    ) {
       return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
     }
     return reply.sendFile('index.html');

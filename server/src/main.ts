@@ -16,11 +16,14 @@ async function main() {
   const lanUrls = lanAddresses().map((ip) => `${scheme}://${ip}:${config.port}`);
   const server = await createServer(config, { extraOrigins: lanUrls });
   const port = await server.listen();
-  for (const [key, value] of Object.entries(describeConfig(config))) console.log(`  ${key}: ${value}`);
+  for (const [key, value] of Object.entries(describeConfig(config)))
+    console.log(`  ${key}: ${value}`);
   console.log(`\nQuibbly is running. Open ${localBaseUrl({ ...config, port })}`);
   for (const url of lanUrls) console.log(`  on this network: ${url}`);
   if (!config.tls && lanUrls.length > 0) {
-    console.log('  (phone browsers grant the microphone and clipboard only over HTTPS: see the README)');
+    console.log(
+      '  (phone browsers grant the microphone and clipboard only over HTTPS: see the README)',
+    );
   }
 
   let stopping = false;

@@ -5,7 +5,10 @@ import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 /** The server's base address: a build setting in the native shells, the page's origin on the web. */
 export function serverBaseUrl(): string {
   const configured = import.meta.env.VITE_SERVER_URL;
-  return (configured && configured.length > 0 ? configured : window.location.origin).replace(/\/$/, '');
+  return (configured && configured.length > 0 ? configured : window.location.origin).replace(
+    /\/$/,
+    '',
+  );
 }
 
 export function serverUrl(path: string): string {

@@ -55,11 +55,7 @@ export interface SystemReview {
 }
 
 export type MicPermissionStatus =
-  | 'granted'
-  | 'denied'
-  | 'restricted'
-  | 'undetermined'
-  | 'permanentlyDenied';
+  'granted' | 'denied' | 'restricted' | 'undetermined' | 'permanentlyDenied';
 
 export interface Microphone {
   /** Asks for the permission (if still undecided) and answers its status; never fails on refusal. */

@@ -5,7 +5,12 @@ import { Styles } from './styles';
 import { DARK_THEME_BACKGROUND, ThemeModel, type ThemeSnapshot } from './theme';
 import { MemoryPreferences } from '../platform/preferences';
 
-const light: ThemeSnapshot = { isDark: false, isCustom: false, loaded: true, backgroundColor: null };
+const light: ThemeSnapshot = {
+  isDark: false,
+  isCustom: false,
+  loaded: true,
+  backgroundColor: null,
+};
 
 afterEach(() => {
   for (const d of [...overlays.dialogs]) d.handle.close();

@@ -11,7 +11,12 @@ function ErrorSymbol() {
   return (
     <svg className="q-error-symbol" width="70" height="70" viewBox="0 0 70 70" aria-label="Error">
       <circle cx="35" cy="35" r="30" fill="none" stroke="#E53935" strokeWidth="5" />
-      <path d="M24 24 L46 46 M46 24 L24 46" stroke="#E53935" strokeWidth="5" strokeLinecap="round" />
+      <path
+        d="M24 24 L46 46 M46 24 L24 46"
+        stroke="#E53935"
+        strokeWidth="5"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

@@ -26,7 +26,12 @@ export function DialogFrame({ theme, width, header, cancel, confirm, children }:
   const card = Styles.getCardBackground(theme.backgroundColor);
   const buttons = [cancel, confirm].filter((b): b is DialogButton => b !== undefined);
   return (
-    <div className="q-dialog" role="dialog" aria-modal="true" style={{ width, maxWidth: 'calc(100vw - 40px)' }}>
+    <div
+      className="q-dialog"
+      role="dialog"
+      aria-modal="true"
+      style={{ width, maxWidth: 'calc(100vw - 40px)' }}
+    >
       {header && (
         <div className="q-dialog-header" style={{ background: card }}>
           {header}
@@ -55,7 +60,15 @@ export function DialogFrame({ theme, width, header, cancel, confirm, children }:
 }
 
 /** The body of a message: a bold title over a centred message, in the theme's text colour. */
-export function MessageBody({ title, message, color }: { title: string; message: ReactNode; color: string }) {
+export function MessageBody({
+  title,
+  message,
+  color,
+}: {
+  title: string;
+  message: ReactNode;
+  color: string;
+}) {
   return (
     <div className="q-message" style={{ color }}>
       <div className="q-message-title">{title}</div>

@@ -13,7 +13,11 @@ function gradient(top: number, bottom: number) {
 
 export class Flashes {
   static showFlash(message: string): BannerHandle {
-    return Flashes.flash(message, gradient(Colors.bannerOrangeTop, Colors.bannerOrangeBottom), null);
+    return Flashes.flash(
+      message,
+      gradient(Colors.bannerOrangeTop, Colors.bannerOrangeBottom),
+      null,
+    );
   }
 
   static showFlashError(message: string): BannerHandle {

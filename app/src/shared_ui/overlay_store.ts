@@ -101,7 +101,14 @@ class OverlayStore {
     };
     this.banners = [
       ...this.banners,
-      { id, render, swipeable: options.swipeable, maxWidth: options.maxWidth, handle, leaving: false },
+      {
+        id,
+        render,
+        swipeable: options.swipeable,
+        maxWidth: options.maxWidth,
+        handle,
+        leaving: false,
+      },
     ];
     if (options.durationMs !== null) timer = setTimeout(handle.dismiss, options.durationMs);
     this.emit();

@@ -59,7 +59,9 @@ export class Styles {
 
   static getMainGrad(theme: ThemeSnapshot): string {
     const [from, to] =
-      theme.isCustom || theme.isDark ? [Colors.blue, Colors.deepBlue] : [Colors.lightBlue, Colors.blue];
+      theme.isCustom || theme.isDark
+        ? [Colors.blue, Colors.deepBlue]
+        : [Colors.lightBlue, Colors.blue];
     return `linear-gradient(to bottom right, ${css(from)}, ${css(to)})`;
   }
 }
