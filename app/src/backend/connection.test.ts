@@ -1,0 +1,181 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BEARER_PROTOCOL_PREFIX, WS_PROTOCOL } from '@quibbly/common';
+import { bearerProtocol, protocolsFor, ServerConnection } from './connection';
+import { fakeSocketClass, settle, type FakeSocket } from './fake_socket';
+
+let fake: ReturnType<typeof fakeSocketClass>;
+let connection: ServerConnection;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = fakeSocketClass();
+  connection = new ServerConnection({
+    url: 'ws://server/ws',
+    protocols: () => protocolsFor('tok+en/=é'),
+    WebSocket: fake.WebSocket,
+    requestTimeoutMs: 1_000,
+    reconnectDelayMs: 100,
+    maxReconnectDelayMs: 800,
+    heartbeatMs: 5_000,
+  });
+});
+afterEach(() => {
+  connection.close();
+  vi.useRealTimers();
+});
+
+async function openSocket(): Promise<FakeSocket> {
+  await settle();
+  const socket = fake.sockets.at(-1);
+  if (!socket) throw new Error('no socket was opened');
+  socket.accept();
+  return socket;
+}
+
+describe('ServerConnection', () => {
+  it('offers the bearer credential as a base64url sub-protocol beside the app protocol', async () => {
+    void connection.request({ op: 'ping' }).catch(() => undefined);
+    const socket = await openSocket();
+    expect(socket.protocols?.[0]).toBe(WS_PROTOCOL);
+    const bearer = socket.protocols?.[1] ?? '';
+    expect(bearer).toBe(bearerProtocol('tok+en/=é'));
+    expect(bearer).toMatch(/^[A-Za-z0-9._-]+$/);
+    const token = Buffer.from(bearer.slice(BEARER_PROTOCOL_PREFIX.length), 'base64url').toString();
+    expect(token).toBe('tok+en/=é');
+  });
+
+  it('queues requests while connecting and matches answers to them by id', async () => {
+    const first = connection.request({ op: 'rt.get', path: 'games/000001' });
+    const second = connection.request({ op: 'rt.get', path: 'games/000002' });
+    const socket = await openSocket();
+    expect(socket.sent.map((m) => m.path)).toEqual(['games/000001', 'games/000002']);
+    socket.answer(socket.sent[1], { value: 2, version: 2 });
+    socket.answer(socket.sent[0], { value: 1, version: 1 });
+    expect(await first).toEqual({ value: 1, version: 1 });
+    expect(await second).toEqual({ value: 2, version: 2 });
+  });
+
+  it('passes refusals on as ServiceErrors with the server’s code', async () => {
+    const request = connection.request({ op: 'rt.join', path: 'games/000001' });
+    const socket = await openSocket();
+    socket.deliver({
+      id: socket.sent[0].id,
+      ok: false,
+      error: { code: 'GAME_FULL', message: 'full' },
+    });
+    await expect(request).rejects.toMatchObject({
+      name: 'ServiceError',
+      code: 'GAME_FULL',
+      message: 'full',
+    });
+  });
+
+  it('fails a request that gets no answer in time, and never sends one that timed out waiting', async () => {
+    const unanswered = connection.request({ op: 'ping' });
+    const failed = expect(unanswered).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    await vi.advanceTimersByTimeAsync(1_001);
+    await failed;
+    const socket = await openSocket();
+    expect(socket.sent).toEqual([]);
+  });
+
+  it('after a drop, reconnects with growing pauses, watches again and resends what may be resent', async () => {
+    const events: unknown[] = [];
+    connection.watch('games/000001', { onEvent: (e) => events.push(e) });
+    let socket = await openSocket();
+    socket.answer(socket.requests('rt.watch')[0], { value: { a: 1 }, version: 3 });
+    expect(events).toEqual([{ ev: 'rt.value', path: 'games/000001', version: 3, value: { a: 1 } }]);
+
+    const update = connection.request({
+      op: 'rt.update',
+      path: 'games/000001',
+      children: { a: 2 },
+    });
+    const cas = connection.request({ op: 'rt.cas', path: 'games/000001', version: 3, value: null });
+    const casFailed = expect(cas).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+    socket.drop();
+    await casFailed;
+
+    // The first attempt fails too; the next one waits longer.
+    await vi.advanceTimersByTimeAsync(100);
+    fake.sockets.at(-1)?.drop();
+    expect(fake.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(fake.sockets).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(101);
+    socket = await openSocket();
+    expect(fake.sockets).toHaveLength(3);
+
+    expect(socket.sent.map((m) => m.op)).toEqual(['rt.watch', 'rt.update']);
+    socket.answer(socket.requests('rt.watch')[0], { value: { a: 2 }, version: 4 });
+    socket.answer(socket.requests('rt.update')[0], null);
+    await expect(update).resolves.toBeNull();
+    expect(events.at(-1)).toEqual({
+      ev: 'rt.value',
+      path: 'games/000001',
+      version: 4,
+      value: { a: 2 },
+    });
+  });
+
+  it('hands a watch’s answer on before the events that follow it in the same burst', async () => {
+    const seen: string[] = [];
+    connection.watch('games/000001', { onEvent: (e) => seen.push(`${e.ev}@${e.version}`) });
+    const socket = await openSocket();
+    socket.answer(socket.requests('rt.watch')[0], { value: { a: 1 }, version: 3 });
+    socket.deliver({
+      ev: 'rt.patch',
+      path: 'games/000001',
+      from: 3,
+      version: 4,
+      children: { a: 2 },
+    });
+    expect(seen).toEqual(['rt.value@3', 'rt.patch@4']);
+  });
+
+  it('treats a socket that stops answering pings as dead and connects again', async () => {
+    connection.watch('games/000001', { onEvent: () => undefined });
+    await openSocket();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(fake.sockets[0].requests('ping')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await settle();
+    expect(fake.sockets).toHaveLength(2);
+  });
+
+  it('stops watching on the server when the last watcher leaves', async () => {
+    const stopA = connection.watch('games/000001', { onEvent: () => undefined });
+    const stopB = connection.watch('games/000001', { onEvent: () => undefined });
+    const socket = await openSocket();
+    stopA();
+    expect(socket.requests('rt.unwatch')).toHaveLength(0);
+    stopB();
+    expect(socket.requests('rt.unwatch')).toEqual([
+      expect.objectContaining({ op: 'rt.unwatch', path: 'games/000001' }),
+    ]);
+  });
+});
+
+describe('ServerConnection.reconnect', () => {
+  it('connects again at once with the credential of the moment', async () => {
+    let token: string | null = null;
+    const { WebSocket, sockets } = fakeSocketClass();
+    const signedIn = new ServerConnection({
+      url: 'ws://server/ws',
+      protocols: () => protocolsFor(token),
+      WebSocket,
+    });
+    signedIn.watch('games/000001', { onEvent: () => undefined });
+    await settle();
+    sockets[0].accept();
+    expect(sockets[0].protocols).toEqual([WS_PROTOCOL]);
+
+    token = 'fresh';
+    signedIn.reconnect();
+    await settle();
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].readyState).toBe(3);
+    expect(sockets[1].protocols).toEqual(protocolsFor('fresh'));
+    signedIn.close();
+  });
+});

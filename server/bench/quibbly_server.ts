@@ -1,0 +1,18 @@
+// The Quibbly server as the benchmark's child process: one real server on the embedded database,
+// reporting its memory to the parent on request.
+import { loadConfig } from '../src/config';
+import { createServer } from '../src/app';
+import { reportMemoryOnRequest, type ChildReady } from './child_protocol';
+
+const port = Number(process.env.BENCH_PORT);
+const config = loadConfig({
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: process.env.BENCH_DATA_DIR ?? '',
+  AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+  QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
+});
+const server = await createServer(config);
+await server.listen();
+reportMemoryOnRequest(() => server.close('benchmark over'));
+process.send?.({ type: 'ready', port } satisfies ChildReady);

@@ -1,0 +1,500 @@
+// Realtime fan-out benchmark: G games of six watching phones on one Quibbly server process (a
+// child process, so that its memory can be read from its RSS), each game writing "current_word"
+// at a human rate; the time from a write to the value event at the last of its six watchers, and
+// the server's memory per connection. The same load then runs against a bare `ws` broadcast
+// server sending the same bytes: the limit of this machine.
+//
+//   npm run bench:realtime [-- 100 500 1000 [seconds=20] [interval=2000]]
+//
+// Sessions: ACCOUNTS accounts are signed up over HTTP, and each bearer credential is reused by
+// many sockets (six different accounts in every game), since 6,000 sign-ups would mostly time
+// the password hashing.
+//
+// BENCH_CHILD_FLAGS passes further Node flags to the server children, e.g. "--cpu-prof" or
+// "--trace-gc" when looking for what holds a run up.
+import { execSync, fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { WS_PATH, WS_PROTOCOL, type ServerMessage } from '@quibbly/common';
+import { bearerProtocol } from '../../app/src/backend/connection';
+import type { ChildMemory, ChildReady, ParentRequest } from './child_protocol';
+
+const PLAYERS = 6;
+const ACCOUNTS = 60;
+const WARM_UP_MS = 2_000;
+const CONNECT_CONCURRENCY = 200;
+
+interface Settings {
+  gameCounts: number[];
+  seconds: number;
+  intervalMs: number;
+}
+
+function readSettings(argv: string[]): Settings {
+  const flag = (name: string, fallback: number) => {
+    // With or without the dashes, since npm keeps "--name" flags for itself.
+    const found = argv.find((a) => a.replace(/^--/, '').startsWith(`${name}=`));
+    return found ? Number(found.split('=')[1]) : fallback;
+  };
+  const counts = argv.filter((a) => /^\d+$/.test(a)).map(Number);
+  return {
+    gameCounts: counts.length > 0 ? counts : [100, 500, 1000],
+    seconds: flag('seconds', 20),
+    intervalMs: flag('interval', 2_000),
+  };
+}
+
+/** How a system under test is spoken to: the Quibbly protocol, or the bare server's own. */
+interface System {
+  name: string;
+  url(path: string): string;
+  protocols(player: number): string[];
+  create(id: number, path: string, value: unknown): object;
+  /** Joining, where the system has it; the bare server has no player lists. */
+  join?: (id: number, path: string) => object;
+  watch(id: number, path: string): object;
+  update(id: number, path: string, word: number): object;
+}
+
+interface RunResult {
+  system: string;
+  games: number;
+  sockets: number;
+  p50: number;
+  p99: number;
+  max: number;
+  samples: number;
+  lost: number;
+  bytesPerConnection: number;
+  setupSeconds: number;
+  /** Server CPU time per write during the writes, all its fan-out included. */
+  cpuPerWriteMs: number;
+  /** How late the server's event loop ran during the writes. */
+  loopDelayP99: number;
+  loopDelayMax: number;
+}
+
+// ---------------------------------------------------------------- child processes
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+class ServerChild {
+  private constructor(
+    readonly child: ChildProcess,
+    readonly port: number,
+  ) {}
+
+  static async start(script: string, env: Record<string, string>): Promise<ServerChild> {
+    const port = await freePort();
+    const child = fork(join(import.meta.dirname, script), [], {
+      execArgv: [
+        '--import',
+        'tsx',
+        '--expose-gc',
+        ...(process.env.BENCH_CHILD_FLAGS ?? '').split(' ').filter(Boolean),
+      ],
+      env: { ...process.env, ...env, BENCH_PORT: String(port) },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`${script} exited with ${code}`)));
+      child.on('message', (message: ChildReady) => {
+        if (message.type === 'ready') resolve();
+      });
+    });
+    return new ServerChild(child, port);
+  }
+
+  memory(): Promise<ChildMemory> {
+    return new Promise((resolve) => {
+      const onMessage = (message: ChildMemory) => {
+        if (message.type !== 'memory') return;
+        this.child.off('message', onMessage);
+        resolve(message);
+      };
+      this.child.on('message', onMessage);
+      this.child.send({ type: 'memory' } satisfies ParentRequest);
+    });
+  }
+
+  async stop() {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.send({ type: 'stop' } satisfies ParentRequest);
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+}
+
+// ---------------------------------------------------------------- sockets
+
+/** One phone: a socket with replies matched by id and every patch of "current_word" timed. */
+class Phone {
+  private nextId = 1;
+  private readonly waiting = new Map<number, (message: ServerMessage) => void>();
+
+  private constructor(
+    readonly ws: WebSocket,
+    onWord: (path: string, word: number) => void,
+  ) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as ServerMessage;
+      if ('ev' in message) {
+        if (message.ev === 'rt.patch') {
+          const word = message.children.current_word;
+          if (typeof word === 'number') onWord(message.path, word);
+        }
+        return;
+      }
+      const settle = this.waiting.get(message.id);
+      this.waiting.delete(message.id);
+      settle?.(message);
+    });
+  }
+
+  static open(url: string, protocols: string[], onWord: (path: string, word: number) => void) {
+    return new Promise<Phone>((resolve, reject) => {
+      const ws = new WebSocket(url, protocols, { perMessageDeflate: false });
+      ws.once('open', () => resolve(new Phone(ws, onWord)));
+      ws.once('error', reject);
+    });
+  }
+
+  id(): number {
+    return this.nextId++;
+  }
+
+  /** Sends a request made for the next id and waits for its reply. */
+  ask(make: (id: number) => object): Promise<ServerMessage> {
+    const id = this.id();
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (message) => {
+        if ('ok' in message && !message.ok) reject(new Error(JSON.stringify(message.error)));
+        else resolve(message);
+      });
+      this.ws.send(JSON.stringify(make(id)));
+    });
+  }
+
+  send(message: object) {
+    this.ws.send(JSON.stringify(message));
+  }
+}
+
+async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>) {
+  const results: T[] = [];
+  for (let start = 0; start < count; start += batch) {
+    const size = Math.min(batch, count - start);
+    results.push(...(await Promise.all(Array.from({ length: size }, (_, i) => make(start + i)))));
+  }
+  return results;
+}
+
+// ---------------------------------------------------------------- one run
+
+const gamePath = (game: number) => `games/${String(100000 + game).padStart(6, '0')}`;
+
+function gameRecord(path: string, hostId: string) {
+  return {
+    game_id: path.slice(6),
+    host_id: hostId,
+    created: Date.now(),
+    state: 1,
+    player_ids: [{ [hostId]: 1 }],
+    player_turn: hostId,
+    current_word: 0,
+    words: Array.from({ length: 650 }, (_, i) => `benchmark phrase ${i}`),
+    deck: 'Benchmark',
+    points_a: 0,
+    points_b: 0,
+    points_to_win: 7,
+    timer: '12',
+    start_timer: false,
+    is_calling: false,
+  };
+}
+
+async function run(
+  system: System,
+  server: ServerChild,
+  games: number,
+  settings: Settings,
+  hostIdOf: (player: number) => string,
+): Promise<RunResult> {
+  const setupStarted = performance.now();
+  const sentAt = new Map<string, { at: number; heard: number; counted: boolean }>();
+  const latencies: number[] = [];
+  const onWord = (path: string, word: number) => {
+    const key = `${path}:${word}`;
+    const write = sentAt.get(key);
+    if (!write) return;
+    write.heard += 1;
+    if (write.heard === PLAYERS) {
+      if (write.counted) latencies.push(performance.now() - write.at);
+      sentAt.delete(key);
+    }
+  };
+
+  const phones: Phone[] = [];
+  const setUpGames = async (first: number, count: number) => {
+    const opened = await inBatches(count * PLAYERS, CONNECT_CONCURRENCY, (i) => {
+      const player = first * PLAYERS + i;
+      return Phone.open(
+        system.url(gamePath(Math.floor(player / PLAYERS))),
+        system.protocols(player),
+        onWord,
+      );
+    });
+    phones.push(...opened);
+    await inBatches(count, Math.floor(CONNECT_CONCURRENCY / PLAYERS), async (i) => {
+      const game = first + i;
+      const path = gamePath(game);
+      const seats = phones.slice(game * PLAYERS, (game + 1) * PLAYERS);
+      await seats[0].ask((id) =>
+        system.create(id, path, gameRecord(path, hostIdOf(game * PLAYERS))),
+      );
+      const join = system.join;
+      if (join) await Promise.all(seats.slice(1).map((phone) => phone.ask((id) => join(id, path))));
+      await Promise.all(seats.map((phone) => phone.ask((id) => system.watch(id, path))));
+    });
+  };
+  // Memory is read between the two halves, so that what the server allocated once (sessions'
+  // password hashing, code warming up) does not count against the connections.
+  const firstHalf = Math.floor(games / 2);
+  await setUpGames(0, firstHalf);
+  const middle = await server.memory();
+  await setUpGames(firstHalf, games - firstHalf);
+  const after = await server.memory();
+  const bytesPerConnection = (after.rss - middle.rss) / ((games - firstHalf) * PLAYERS);
+  const setupSeconds = (performance.now() - setupStarted) / 1000;
+
+  // Every game writes once per interval, the games spread evenly over it.
+  await server.memory(); // starts the child's loop-delay and CPU counts afresh
+  const started = performance.now();
+  const endAt = started + settings.seconds * 1000;
+  const timers: NodeJS.Timeout[] = [];
+  let writes = 0;
+  let allWrites = 0;
+  for (let game = 0; game < games; game += 1) {
+    const writer = phones[game * PLAYERS];
+    const path = gamePath(game);
+    let word = 0;
+    const write = () => {
+      const now = performance.now();
+      if (now >= endAt) return;
+      word += 1;
+      sentAt.set(`${path}:${word}`, { at: now, heard: 0, counted: now - started >= WARM_UP_MS });
+      if (now - started >= WARM_UP_MS) writes += 1;
+      allWrites += 1;
+      writer.send(system.update(writer.id(), path, word));
+      timers.push(setTimeout(write, settings.intervalMs));
+    };
+    timers.push(setTimeout(write, (settings.intervalMs * game) / games));
+  }
+  await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000 + 1_000));
+  for (const timer of timers) clearTimeout(timer);
+  const during = await server.memory();
+
+  await Promise.all(
+    phones.map(
+      (phone) =>
+        new Promise<void>((resolve) => {
+          phone.ws.once('close', () => resolve());
+          phone.ws.close();
+        }),
+    ),
+  );
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
+  return {
+    system: system.name,
+    games,
+    sockets: phones.length,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies.at(-1) ?? NaN,
+    samples: latencies.length,
+    lost: writes - latencies.length,
+    bytesPerConnection,
+    setupSeconds,
+    cpuPerWriteMs: during.cpuMs / Math.max(1, allWrites),
+    loopDelayP99: during.loopDelayP99,
+    loopDelayMax: during.loopDelayMax,
+  };
+}
+
+// ---------------------------------------------------------------- the two systems
+
+interface Account {
+  userId: string;
+  token: string;
+}
+
+async function signUpAccounts(port: number, count: number): Promise<Account[]> {
+  const base = `http://127.0.0.1:${port}`;
+  return inBatches(count, 10, async (i) => {
+    const response = await fetch(`${base}/api/auth/sign-up/email`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: `http://localhost:${port}` },
+      body: JSON.stringify({
+        email: `bench${i}.${Date.now()}@example.com`,
+        password: 'benchmark-pass-1',
+        name: `Bench ${i}`,
+      }),
+    });
+    if (!response.ok)
+      throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
+    const body = (await response.json()) as { user: { id: string }; token: string };
+    return { userId: body.user.id, token: response.headers.get('set-auth-token') ?? body.token };
+  });
+}
+
+async function runQuibbly(games: number, settings: Settings): Promise<RunResult> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-bench-'));
+  const server = await ServerChild.start('quibbly_server.ts', { BENCH_DATA_DIR: dataDir });
+  try {
+    const accounts = await signUpAccounts(server.port, ACCOUNTS);
+    // Player i of the run uses account i mod ACCOUNTS: six different accounts in every game.
+    const account = (player: number) => accounts[player % ACCOUNTS];
+    const system: System = {
+      name: 'quibbly',
+      url: () => `ws://127.0.0.1:${server.port}${WS_PATH}`,
+      protocols: (player) => [WS_PROTOCOL, bearerProtocol(account(player).token)],
+      create: (id, path, value) => ({ id, op: 'rt.cas', path, version: 0, value }),
+      join: (id, path) => ({ id, op: 'rt.join', path }),
+      watch: (id, path) => ({ id, op: 'rt.watch', path }),
+      update: (id, path, word) => ({ id, op: 'rt.update', path, children: { current_word: word } }),
+    };
+    return await run(system, server, games, settings, (player) => account(player).userId);
+  } finally {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function runBare(games: number, settings: Settings): Promise<RunResult> {
+  const server = await ServerChild.start('bare_server.ts', {});
+  try {
+    const system: System = {
+      name: 'bare ws',
+      url: (path) => `ws://127.0.0.1:${server.port}/?path=${encodeURIComponent(path)}`,
+      protocols: () => [],
+      create: (id, _path, value) => ({ id, op: 'create', value }),
+      watch: (id) => ({ id, op: 'watch' }),
+      update: (id, _path, word) => ({ id, op: 'update', children: { current_word: word } }),
+    };
+    return await run(system, server, games, settings, (player) => `player-${player}`);
+  } finally {
+    await server.stop();
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+function fileLimit(): string {
+  try {
+    return execSync('ulimit -n', { shell: '/bin/sh' }).toString().trim();
+  } catch (error) {
+    return `unknown (${error instanceof Error ? error.message : String(error)})`;
+  }
+}
+
+function printTable(results: RunResult[]) {
+  const header = [
+    'G',
+    'sockets',
+    'system',
+    'p50 ms',
+    'p99 ms',
+    'max ms',
+    'writes',
+    'lost',
+    'KB/conn',
+    'CPU µs/write',
+    'loop p99/max ms',
+    'p99 vs bare',
+  ];
+  const rows = results.map((r) => {
+    const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
+    const ratio = bare && r.system !== 'bare ws' ? `${(r.p99 / bare.p99).toFixed(2)}x` : '';
+    return [
+      String(r.games),
+      String(r.sockets),
+      r.system,
+      r.p50.toFixed(2),
+      r.p99.toFixed(2),
+      r.max.toFixed(1),
+      String(r.samples),
+      String(r.lost),
+      (r.bytesPerConnection / 1024).toFixed(1),
+      (r.cpuPerWriteMs * 1000).toFixed(0),
+      `${r.loopDelayP99.toFixed(1)}/${r.loopDelayMax.toFixed(1)}`,
+      ratio,
+    ];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+}
+
+async function main() {
+  const settings = readSettings(process.argv.slice(2));
+  const limit = fileLimit();
+  const most = Math.max(...settings.gameCounts) * PLAYERS;
+  console.log(
+    `open-file limit (ulimit -n): ${limit}; the largest run needs about ${most} per process`,
+  );
+  if (Number(limit) < most + 500) {
+    console.log(
+      `  raise it first, e.g. \`ulimit -n ${most * 2 + 1000}\`, or the largest runs will fail`,
+    );
+  }
+  console.log(
+    `${settings.seconds} s of writes per run (first ${WARM_UP_MS / 1000} s not counted), one rt.update of ` +
+      `"current_word" per game every ${settings.intervalMs} ms, spread over the interval; game records of ` +
+      `650 phrases.\nSessions: ${ACCOUNTS} accounts signed up over HTTP, each bearer credential reused by ` +
+      `${Math.ceil(most / ACCOUNTS)} sockets at most (six different accounts per game).\n` +
+      `Latency: from sending a write to the value event at the last of the game's six watchers, as seen ` +
+      `by this process. KB/conn: growth of the server's RSS (after a full GC) while the second half ` +
+      `of the games connected and set up, per socket, game records included. Loop: how late the ` +
+      `server's event loop ran during the writes.\n`,
+  );
+  const results: RunResult[] = [];
+  for (const games of settings.gameCounts) {
+    for (const runOne of [runQuibbly, runBare]) {
+      const result = await runOne(games, settings);
+      console.log(
+        `  G=${games} ${result.system}: set up in ${result.setupSeconds.toFixed(1)} s, ` +
+          `p99 ${result.p99.toFixed(2)} ms over ${result.samples} writes`,
+      );
+      results.push(result);
+    }
+  }
+  console.log('');
+  printTable(results);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

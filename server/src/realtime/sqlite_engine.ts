@@ -1,0 +1,303 @@
+// The realtime database on the embedded database. Nodes are kept in an in-memory cache (the
+// least recently used unwatched ones are dropped beyond a limit) and every write goes through to
+// SQLite before the cache changes, so data survives a restart. Children are stored one row each,
+// so an update of one integer writes one small row, not the whole 10 KB game record.
+import { MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
+import type { SqliteDatabase } from '../db/sqlite';
+import type {
+  AppendOutcome,
+  ChangeListener,
+  JsonMap,
+  RealtimeChange,
+  RealtimeEngine,
+  RealtimeNode,
+  WriteOutcome,
+} from './engine';
+import { PLAYER_IDS, planAppend } from './players';
+
+export interface SqliteRealtimeOptions {
+  /** Largest node, in bytes of its children's JSON; a write beyond it is refused. */
+  maxNodeBytes?: number;
+  /** Nodes kept in memory; the least recently used beyond it are read again from SQLite. */
+  maxCachedNodes?: number;
+  /** Told when a watcher throws; the write itself has been applied. */
+  onListenerError?: (error: unknown) => void;
+}
+
+interface Child {
+  value: Json;
+  /** Bytes of its name and JSON text, counted against the node's limit. */
+  bytes: number;
+}
+
+/** A child on its way to SQLite: with its JSON text, which the cache does not keep. */
+interface ChildWrite extends Child {
+  json: string;
+}
+
+interface CachedNode {
+  version: number;
+  children: Map<string, Child>;
+  bytes: number;
+  /** The value as a plain map, built on first read after a change; never changed itself. */
+  snapshot: JsonMap | null;
+}
+
+type ChildChanges = Map<string, ChildWrite | null>;
+
+const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
+const RESERVED_KEY = 'reserved_versions';
+const VERSION_BLOCK = 100_000;
+
+export function createRealtimeEngine(
+  db: SqliteDatabase,
+  options: SqliteRealtimeOptions = {},
+): RealtimeEngine {
+  const maxNodeBytes = options.maxNodeBytes ?? MAX_MESSAGE_BYTES;
+  const maxCachedNodes = options.maxCachedNodes ?? 20_000;
+  const onListenerError =
+    options.onListenerError ??
+    ((error: unknown) => console.error('realtime watcher failed:', error));
+
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS realtime_children (
+      path TEXT NOT NULL,
+      child TEXT NOT NULL,
+      value TEXT NOT NULL,
+      PRIMARY KEY (path, child)
+    );
+    CREATE TABLE IF NOT EXISTS realtime_meta (
+      key TEXT PRIMARY KEY,
+      value INTEGER NOT NULL
+    ) WITHOUT ROWID;
+  `);
+
+  const selectChildren = db.prepare<[string], { child: string; value: string }>(
+    'SELECT child, value FROM realtime_children WHERE path = ?',
+  );
+  const upsertChild = db.prepare<[string, string, string]>(
+    `INSERT INTO realtime_children (path, child, value) VALUES (?, ?, ?)
+     ON CONFLICT (path, child) DO UPDATE SET value = excluded.value`,
+  );
+  const deleteChild = db.prepare<[string, string]>(
+    'DELETE FROM realtime_children WHERE path = ? AND child = ?',
+  );
+  const deleteChildren = db.prepare<[string]>('DELETE FROM realtime_children WHERE path = ?');
+  const upsertMeta = db.prepare<[string, number]>(
+    `INSERT INTO realtime_meta (key, value) VALUES (?, ?)
+     ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+  );
+
+  // Versions live in memory only: a node read from SQLite gets a fresh one. So that none is
+  // ever handed out twice, not even across a restart, they are reserved in blocks, and a
+  // restarted engine begins after the last block reserved.
+  let reservedVersions =
+    db
+      .prepare<[string], { value: number }>('SELECT value FROM realtime_meta WHERE key = ?')
+      .get(RESERVED_KEY)?.value ?? 0;
+  let lastVersion = reservedVersions;
+  function nextVersion(): number {
+    lastVersion += 1;
+    if (lastVersion > reservedVersions) {
+      reservedVersions = lastVersion + VERSION_BLOCK;
+      upsertMeta.run(RESERVED_KEY, reservedVersions);
+    }
+    return lastVersion;
+  }
+
+  // path -> node, or null when known to be absent; Map order is least recently used first.
+  const cache = new Map<string, CachedNode | null>();
+  const listeners = new Map<string, Set<ChangeListener>>();
+
+  function remember(path: string, node: CachedNode | null) {
+    cache.delete(path);
+    cache.set(path, node);
+    // Watched nodes stay: read again they would get a new version, and their watchers would
+    // have to fetch them whole.
+    let looked = 0;
+    while (cache.size > maxCachedNodes && looked < cache.size) {
+      looked += 1;
+      const oldest = cache.keys().next().value as string;
+      const kept = cache.get(oldest) ?? null;
+      cache.delete(oldest);
+      if (listeners.has(oldest)) cache.set(oldest, kept);
+    }
+  }
+
+  function load(path: string): CachedNode | null {
+    if (cache.has(path)) {
+      const cached = cache.get(path) ?? null;
+      remember(path, cached);
+      return cached;
+    }
+    const rows = selectChildren.all(path);
+    let node: CachedNode | null = null;
+    if (rows.length > 0) {
+      node = { version: nextVersion(), children: new Map(), bytes: 0, snapshot: null };
+      for (const { child, value } of rows) {
+        const bytes = Buffer.byteLength(value) + Buffer.byteLength(child);
+        node.children.set(child, { value: JSON.parse(value) as Json, bytes });
+        node.bytes += bytes;
+      }
+    }
+    remember(path, node);
+    return node;
+  }
+
+  function view(node: CachedNode | null): RealtimeNode {
+    if (!node) return ABSENT;
+    if (!node.snapshot) {
+      const snapshot: JsonMap = {};
+      for (const [child, { value }] of node.children) snapshot[child] = value;
+      node.snapshot = snapshot;
+    }
+    return { value: node.snapshot, version: node.version };
+  }
+
+  const writeChild = (path: string, child: string, entry: ChildWrite | null) => {
+    if (entry) upsertChild.run(path, child, entry.json);
+    else deleteChild.run(path, child);
+  };
+  const writeChildren = db.transaction((path: string, changes: ChildChanges) => {
+    for (const [child, entry] of changes) writeChild(path, child, entry);
+  });
+  /** Writes `changes` to SQLite: one statement for one child, else one transaction. */
+  function persist(path: string, changes: ChildChanges) {
+    if (changes.size === 1) {
+      const [[child, entry]] = changes;
+      writeChild(path, child, entry);
+    } else if (changes.size > 1) {
+      writeChildren(path, changes);
+    }
+  }
+
+  function apply(path: string, current: CachedNode | null, changes: ChildChanges): WriteOutcome {
+    // What the node would come to, counted before anything changes.
+    let bytes = current?.bytes ?? 0;
+    let size = current?.children.size ?? 0;
+    for (const [child, entry] of changes) {
+      const before = current?.children.get(child);
+      if (before) {
+        bytes -= before.bytes;
+        size -= 1;
+      }
+      if (entry) {
+        bytes += entry.bytes;
+        size += 1;
+      }
+    }
+    if (size === 0) return removeNode(path, current);
+    if (bytes > maxNodeBytes) return { status: 'too_large', node: view(current) };
+
+    persist(path, changes);
+    const from = current?.version ?? 0;
+    const node = current ?? { version: 0, children: new Map(), bytes: 0, snapshot: null };
+    const changed: RealtimeChange['children'] = {};
+    for (const [child, entry] of changes) {
+      if (entry) node.children.set(child, { value: entry.value, bytes: entry.bytes });
+      else node.children.delete(child);
+      changed[child] = entry ? entry.value : null;
+    }
+    node.bytes = bytes;
+    node.version = nextVersion();
+    node.snapshot = null;
+    remember(path, node);
+    const after = view(node);
+    emit({ path, from, version: node.version, children: changed, value: after.value });
+    return { status: 'applied', node: after };
+  }
+
+  function removeNode(path: string, current: CachedNode | null): WriteOutcome {
+    if (!current) return { status: 'applied', node: ABSENT };
+    deleteChildren.run(path);
+    remember(path, null);
+    const changed: RealtimeChange['children'] = {};
+    for (const child of current.children.keys()) changed[child] = null;
+    emit({ path, from: current.version, version: 0, children: changed, value: null });
+    return { status: 'applied', node: ABSENT };
+  }
+
+  function emit(change: RealtimeChange) {
+    const watching = listeners.get(change.path);
+    if (!watching) return;
+    for (const listener of [...watching]) {
+      try {
+        listener(change);
+      } catch (error) {
+        onListenerError(error);
+      }
+    }
+  }
+
+  const conflicts = (node: CachedNode | null, ifVersion: number | undefined) =>
+    ifVersion !== undefined && (node?.version ?? 0) !== ifVersion;
+
+  return {
+    async read(path) {
+      return view(load(path));
+    },
+
+    async updateChildren(path, children, ifVersion) {
+      const current = load(path);
+      if (conflicts(current, ifVersion)) return { status: 'conflict', node: view(current) };
+      const changes: ChildChanges = new Map();
+      for (const [child, value] of Object.entries(children)) {
+        changes.set(child, value === null ? null : makeChild(child, value));
+      }
+      return apply(path, current, changes);
+    },
+
+    async remove(path, ifVersion) {
+      const current = load(path);
+      if (conflicts(current, ifVersion)) return { status: 'conflict', node: view(current) };
+      return removeNode(path, current);
+    },
+
+    async compareAndSet(path, version, value) {
+      const current = load(path);
+      if (conflicts(current, version)) return { status: 'conflict', node: view(current) };
+      if (value === null) return removeNode(path, current);
+      // Only the children that differ are written and told to watchers.
+      const changes: ChildChanges = new Map();
+      for (const [child, childValue] of Object.entries(value)) {
+        const entry = makeChild(child, childValue);
+        const before = current?.children.get(child);
+        if (!before || JSON.stringify(before.value) !== entry.json) changes.set(child, entry);
+      }
+      for (const child of current?.children.keys() ?? []) {
+        if (!(child in value)) changes.set(child, null);
+      }
+      return apply(path, current, changes);
+    },
+
+    async appendPlayer(path, uid): Promise<AppendOutcome> {
+      const current = load(path);
+      const plan = planAppend(view(current).value, uid);
+      if (plan.status !== 'appended') return { status: plan.status, node: view(current) };
+      const changes: ChildChanges = new Map([[PLAYER_IDS, makeChild(PLAYER_IDS, plan.players)]]);
+      const outcome = apply(path, current, changes);
+      return {
+        status: outcome.status === 'applied' ? 'appended' : 'too_large',
+        node: outcome.node,
+      };
+    },
+
+    watch(path, listener) {
+      let watching = listeners.get(path);
+      if (!watching) {
+        watching = new Set();
+        listeners.set(path, watching);
+      }
+      watching.add(listener);
+      return () => {
+        watching.delete(listener);
+        if (watching.size === 0 && listeners.get(path) === watching) listeners.delete(path);
+      };
+    },
+  };
+}
+
+function makeChild(name: string, value: Json): ChildWrite {
+  const json = JSON.stringify(value);
+  return { value, json, bytes: Buffer.byteLength(json) + Buffer.byteLength(name) };
+}

@@ -1,0 +1,233 @@
+// The contract every realtime engine keeps, run against each implementation in the table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
+import type { JsonMap, RealtimeChange, RealtimeEngine } from '../../src/realtime/engine';
+import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+
+interface EngineUnderTest {
+  engine: RealtimeEngine;
+  /** The same store opened again, as after a server restart. */
+  reopen(): RealtimeEngine;
+  dispose(): void;
+}
+
+const implementations: {
+  name: string;
+  make(options: { maxNodeBytes?: number; maxCachedNodes?: number }): EngineUnderTest;
+}[] = [
+  {
+    name: 'sqlite',
+    make(options) {
+      const dir = mkdtempSync(join(tmpdir(), 'quibbly-rt-'));
+      let db: SqliteDatabase = openDatabase(dir);
+      return {
+        engine: createRealtimeEngine(db, options),
+        reopen() {
+          db.close();
+          db = openDatabase(dir);
+          return createRealtimeEngine(db, options);
+        },
+        dispose() {
+          db.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+];
+
+const P = 'games/000001';
+const Q = 'games/000002';
+const lobby = (host = 'host'): JsonMap => ({
+  host_id: host,
+  state: 1,
+  player_ids: [{ [host]: 1 }],
+});
+
+describe.each(implementations)('realtime engine contract: $name', ({ make }) => {
+  let subject: EngineUnderTest;
+  let engine: RealtimeEngine;
+  beforeEach(() => {
+    subject = make({ maxNodeBytes: 64 * 1024, maxCachedNodes: 2 });
+    engine = subject.engine;
+  });
+  afterEach(() => subject.dispose());
+
+  const recordChanges = (path: string) => {
+    const changes: RealtimeChange[] = [];
+    const stop = engine.watch(path, (change) => changes.push(change));
+    return { changes, stop };
+  };
+
+  it('reads a missing node as null at version 0', async () => {
+    expect(await engine.read(P)).toEqual({ value: null, version: 0 });
+  });
+
+  it('creates by compare-and-set at 0 only while the node is absent', async () => {
+    const created = await engine.compareAndSet(P, 0, lobby());
+    expect(created.status).toBe('applied');
+    expect(created.node.version).toBeGreaterThan(0);
+    expect(await engine.read(P)).toEqual(created.node);
+    const again = await engine.compareAndSet(P, 0, lobby('other'));
+    expect(again).toEqual({ status: 'conflict', node: created.node });
+  });
+
+  it('compare-and-set applies only at the current version', async () => {
+    const v1 = (await engine.compareAndSet(P, 0, { n: 1 })).node.version;
+    const v2 = (await engine.compareAndSet(P, v1, { n: 2 })).node.version;
+    expect(v2).toBeGreaterThan(v1);
+    expect((await engine.compareAndSet(P, v1, { n: 3 })).status).toBe('conflict');
+    expect((await engine.read(P)).value).toEqual({ n: 2 });
+    expect((await engine.compareAndSet(P, v2, null)).status).toBe('applied');
+    expect(await engine.read(P)).toEqual({ value: null, version: 0 });
+  });
+
+  it('updates exactly the named children and removes null ones', async () => {
+    await engine.compareAndSet(P, 0, { a: 1, b: 'two', c: [3, 2, 1], d: true });
+    const outcome = await engine.updateChildren(P, { a: 5, c: null, e: { x: [1, 'y'] } });
+    expect(outcome.status).toBe('applied');
+    expect((await engine.read(P)).value).toEqual({ a: 5, b: 'two', d: true, e: { x: [1, 'y'] } });
+  });
+
+  it('creates a node by update and removes it when no child is left', async () => {
+    expect((await engine.updateChildren(P, { a: 1 })).status).toBe('applied');
+    expect((await engine.read(P)).value).toEqual({ a: 1 });
+    expect((await engine.updateChildren(P, { a: null })).node).toEqual({ value: null, version: 0 });
+    expect(await engine.read(P)).toEqual({ value: null, version: 0 });
+  });
+
+  it('a conditional update or removal at a stale version changes nothing', async () => {
+    const { node } = await engine.compareAndSet(P, 0, { a: 1 });
+    await engine.updateChildren(P, { a: 2 });
+    expect((await engine.updateChildren(P, { a: 3 }, node.version)).status).toBe('conflict');
+    expect((await engine.remove(P, node.version)).status).toBe('conflict');
+    expect((await engine.updateChildren(Q, { a: 1 }, 7)).status).toBe('conflict');
+    expect((await engine.read(P)).value).toEqual({ a: 2 });
+    expect((await engine.read(Q)).value).toBeNull();
+  });
+
+  it('removes a node; removing a missing one is a no-op', async () => {
+    await engine.compareAndSet(P, 0, lobby());
+    expect((await engine.remove(P)).status).toBe('applied');
+    expect(await engine.read(P)).toEqual({ value: null, version: 0 });
+    expect((await engine.remove(P)).status).toBe('applied');
+  });
+
+  it('keeps kinds: integers, floats, booleans, text, nested lists in order', async () => {
+    const value = {
+      i: 42,
+      f: 0.5,
+      big: 2 ** 40,
+      t: true,
+      s: 'héllo',
+      l: ['b', 'a', ['z', 1]],
+      m: { k: null },
+    };
+    await engine.compareAndSet(P, 0, value);
+    const read = (await subject.reopen().read(P)).value;
+    expect(read).toEqual(value);
+    expect(Number.isInteger(read?.i)).toBe(true);
+  });
+
+  it('tells watchers every change in order, chained by version, and the removal', async () => {
+    const { changes, stop } = recordChanges(P);
+    const created = await engine.compareAndSet(P, 0, { a: 1, b: 1 });
+    const updated = await engine.updateChildren(P, { b: 2 });
+    const replaced = await engine.compareAndSet(P, updated.node.version, { a: 1, c: 3 });
+    await engine.remove(P);
+    stop();
+    await engine.compareAndSet(P, 0, { after: true });
+
+    expect(
+      changes.map(({ from, version, children, value }) => ({ from, version, children, value })),
+    ).toEqual([
+      { from: 0, version: created.node.version, children: { a: 1, b: 1 }, value: { a: 1, b: 1 } },
+      {
+        from: created.node.version,
+        version: updated.node.version,
+        children: { b: 2 },
+        value: { a: 1, b: 2 },
+      },
+      // A whole-node write tells only the children that differ.
+      {
+        from: updated.node.version,
+        version: replaced.node.version,
+        children: { b: null, c: 3 },
+        value: { a: 1, c: 3 },
+      },
+      { from: replaced.node.version, version: 0, children: { a: null, c: null }, value: null },
+    ]);
+  });
+
+  it('never hands out a version twice, across removal and reopening', async () => {
+    await engine.compareAndSet(Q, 0, { low: 1 });
+    const high = (await engine.compareAndSet(P, 0, { high: 1 })).node.version;
+    await engine.remove(P);
+    const reopened = subject.reopen();
+    const next = (await reopened.compareAndSet(P, 0, { again: 1 })).node.version;
+    expect(next).toBeGreaterThan(high);
+  });
+
+  it('keeps every node when more are used than the cache holds', async () => {
+    for (let i = 0; i < 5; i += 1) await engine.compareAndSet(`games/00010${i}`, 0, { i });
+    await engine.updateChildren('games/000100', { j: 1 });
+    for (let i = 0; i < 5; i += 1) {
+      expect((await engine.read(`games/00010${i}`)).value).toEqual(i === 0 ? { i, j: 1 } : { i });
+    }
+  });
+
+  it("keeps a watched node's versions chained however many other nodes are used", async () => {
+    const { node } = await engine.compareAndSet(P, 0, { a: 1 });
+    const { changes, stop } = recordChanges(P);
+    for (let i = 0; i < 5; i += 1) await engine.compareAndSet(`games/00020${i}`, 0, { i });
+    await engine.updateChildren(P, { a: 2 });
+    stop();
+    expect(changes.map((c) => c.from)).toEqual([node.version]);
+  });
+
+  it('refuses a write that would grow the node past its limit, changing nothing', async () => {
+    await engine.compareAndSet(P, 0, { a: 1 });
+    const big = 'x'.repeat(40 * 1024);
+    const applied = await engine.updateChildren(P, { b: big });
+    expect(applied.status).toBe('applied');
+    const refused = await engine.updateChildren(P, { c: big });
+    expect(refused).toEqual({ status: 'too_large', node: applied.node });
+    const replaced = await engine.compareAndSet(P, applied.node.version, { c: big + big });
+    expect(replaced.status).toBe('too_large');
+    expect(await engine.read(P)).toEqual(applied.node);
+  });
+
+  it('appends players unless six are listed or the game has started', async () => {
+    expect((await engine.appendPlayer(P, 'p1')).status).toBe('missing');
+    await engine.compareAndSet(P, 0, lobby());
+    const first = await engine.appendPlayer(P, 'p1');
+    expect(first.status).toBe('appended');
+    expect(first.node.value?.player_ids).toEqual([{ host: 1 }, { p1: 2 }]);
+    expect((await engine.appendPlayer(P, 'p1')).status).toBe('already_listed');
+    for (const uid of ['p2', 'p3', 'p4', 'p5']) await engine.appendPlayer(P, uid);
+    expect((await engine.appendPlayer(P, 'p6')).status).toBe('full');
+    expect((await engine.read(P)).value?.player_ids).toEqual([
+      { host: 1 },
+      { p1: 2 },
+      { p2: 1 },
+      { p3: 2 },
+      { p4: 1 },
+      { p5: 2 },
+    ]);
+    await engine.compareAndSet(Q, 0, { ...lobby(), state: 2 });
+    expect((await engine.appendPlayer(Q, 'p1')).status).toBe('closed');
+  });
+
+  it('keeps five of six simultaneous appends to a game of one', async () => {
+    await engine.compareAndSet(P, 0, lobby());
+    const outcomes = await Promise.all(
+      ['a', 'b', 'c', 'd', 'e', 'f'].map((uid) => engine.appendPlayer(P, uid)),
+    );
+    expect(outcomes.filter((o) => o.status === 'appended')).toHaveLength(5);
+    expect(outcomes.filter((o) => o.status === 'full')).toHaveLength(1);
+    expect(((await engine.read(P)).value?.player_ids as unknown[]).length).toBe(6);
+  });
+});

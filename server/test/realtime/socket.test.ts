@@ -1,0 +1,301 @@
+// The WebSocket itself: who may connect, what it does with bad input, how it shuts down.
+import { createServer, type Server } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_MESSAGE_BYTES, WS_PATH, WS_PROTOCOL, type Reply } from '@quibbly/common';
+import type { ServerContext } from '../../src/context';
+import { openDatabase } from '../../src/db/sqlite';
+import { createDocumentEngine } from '../../src/documents/sqlite_engine';
+import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { attachSocket } from '../../src/realtime/socket';
+import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
+import { gamePath, gameRecord, nextGameCode } from '../fixtures';
+import { RawClient, UpgradeRefused } from '../ws_client';
+
+let server: TestServer;
+let account: TestAccount;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  account = await signUp(server.url, 'Sam');
+});
+afterAll(async () => server.stop());
+
+const refusedWith = (promise: Promise<unknown>) =>
+  promise.then(
+    () => 'connected',
+    (error: unknown) => (error instanceof UpgradeRefused ? error.status : String(error)),
+  );
+
+describe('connecting', () => {
+  it('accepts a bearer credential carried as a sub-protocol, and agrees on the protocol', async () => {
+    const client = await RawClient.open(server, { token: account.token });
+    expect(client.protocol).toBe(WS_PROTOCOL);
+    expect(await client.request({ id: 1, op: 'ping' })).toEqual({ id: 1, ok: true, result: null });
+    client.close();
+  });
+
+  it("accepts the session cookie from the server's own pages and from non-browsers", async () => {
+    for (const origin of [undefined, server.url, 'capacitor://localhost']) {
+      const client = await RawClient.open(server, { cookie: account.cookie, origin });
+      expect((await client.request({ id: 1, op: 'ping' })).ok).toBe(true);
+      client.close();
+    }
+  });
+
+  type Credentials = Parameters<typeof RawClient.open>[1];
+  it.each<[string, () => Credentials, number]>([
+    ['no credential', () => ({}), 401],
+    ['a made-up bearer credential', () => ({ token: 'not-a-session.abc' }), 401],
+    ['a made-up cookie', () => ({ cookie: 'better-auth.session_token=forged.sig' }), 401],
+    [
+      'a cookie sent from another site',
+      () => ({ cookie: account.cookie, origin: 'https://evil.example' }),
+      403,
+    ],
+    ['a cookie from a sandboxed page', () => ({ cookie: account.cookie, origin: 'null' }), 403],
+  ])('refuses the upgrade with %s', async (_name, credentials, status) => {
+    expect(await refusedWith(RawClient.open(server, credentials()))).toBe(status);
+  });
+
+  it('answers other upgrade paths with 404', async () => {
+    const ws = new WebSocket(`ws://localhost:${server.port}/elsewhere`, [WS_PROTOCOL], {
+      headers: { cookie: account.cookie },
+    });
+    const status = await new Promise((resolve) =>
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode)),
+    );
+    expect(status).toBe(404);
+  });
+});
+
+describe('bad input', () => {
+  let client: RawClient;
+  let code: string;
+  beforeAll(async () => {
+    client = await RawClient.open(server, { token: account.token });
+    code = nextGameCode();
+    const created = await client.request({
+      id: 1,
+      op: 'rt.cas',
+      path: gamePath(code),
+      version: 0,
+      value: gameRecord(code, account.userId),
+    });
+    expect(created).toMatchObject({ ok: true, result: { applied: true } });
+  });
+  afterAll(() => client.close());
+
+  let nextId = 100;
+  const deep = (levels: number): unknown => (levels === 0 ? 1 : [deep(levels - 1)]);
+  const cases: [string, string, (id: number) => string][] = [
+    ['text that is not JSON', 'BAD_MESSAGE', () => '{"id": 1, "op": '],
+    ['a JSON list', 'BAD_MESSAGE', () => '[1, 2]'],
+    ['no id', 'BAD_MESSAGE', () => '{"op":"ping"}'],
+    ['an id of the wrong kind', 'BAD_MESSAGE', () => '{"id":"7","op":"ping"}'],
+    ['an unknown operation', 'UNKNOWN_OPERATION', (id) => JSON.stringify({ id, op: 'rt.explode' })],
+    ['no operation', 'UNKNOWN_OPERATION', (id) => JSON.stringify({ id })],
+    [
+      'an inherited name as operation',
+      'UNKNOWN_OPERATION',
+      (id) => JSON.stringify({ id, op: 'toString' }),
+    ],
+    [
+      'a path of the wrong kind',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.get', path: 5 }),
+    ],
+    [
+      'children that are not a map',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.update', path: gamePath(code), children: 'state=2' }),
+    ],
+    [
+      'no children',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.update', path: gamePath(code), children: {} }),
+    ],
+    [
+      'a child name with a slash',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({ id, op: 'rt.update', path: gamePath(code), children: { 'state/x': 2 } }),
+    ],
+    [
+      'a negative version',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.cas', path: gamePath(code), version: -1, value: null }),
+    ],
+    [
+      'a fractional version',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.cas', path: gamePath(code), version: 1.5, value: null }),
+    ],
+    [
+      'a node value that is a list',
+      'BAD_MESSAGE',
+      (id) => JSON.stringify({ id, op: 'rt.cas', path: gamePath(code), version: 1, value: [1, 2] }),
+    ],
+    [
+      'a value nested 40 levels deep',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({
+          id,
+          op: 'rt.update',
+          path: gamePath(code),
+          children: { state: deep(40) },
+        }),
+    ],
+    [
+      'a document time of the wrong kind',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({
+          id,
+          op: 'doc.set',
+          collection: 'users',
+          doc: account.userId,
+          data: { lastSeen: { $time: 'yesterday' } },
+        }),
+    ],
+    [
+      'document data that is a list',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({ id, op: 'doc.set', collection: 'users', doc: account.userId, data: [1] }),
+    ],
+    [
+      'a collection outside the known ones',
+      'BAD_PATH',
+      (id) => JSON.stringify({ id, op: 'doc.get', collection: '../etc', doc: 'passwd' }),
+    ],
+    [
+      'a realtime path outside "games"',
+      'BAD_PATH',
+      (id) => JSON.stringify({ id, op: 'rt.watch', path: 'users/123456' }),
+    ],
+    [
+      'a game path that is too short',
+      'BAD_PATH',
+      (id) => JSON.stringify({ id, op: 'rt.remove', path: 'games/1' }),
+    ],
+    [
+      'a message over the size limit',
+      'TOO_LARGE',
+      (id) =>
+        JSON.stringify({
+          id,
+          op: 'rt.update',
+          path: gamePath(code),
+          children: { deck: 'x'.repeat(MAX_MESSAGE_BYTES) },
+        }),
+    ],
+  ];
+
+  it.each(cases)(
+    'answers %s with %s, changes nothing, and stays usable',
+    async (_name, expected, make) => {
+      const id = (nextId += 1);
+      const text = make(id);
+      client.send(text);
+      const reply = await client.waitFor(
+        (m): m is Reply => 'id' in m && (m.id === id || m.id === 0) && !m.ok,
+      );
+      expect(reply.ok ? null : reply.error.code).toBe(expected);
+      expect(reply.ok ? '' : reply.error.message.length).toBeGreaterThan(5);
+
+      const after = await client.request({ id: (nextId += 1), op: 'rt.get', path: gamePath(code) });
+      expect(after).toMatchObject({
+        ok: true,
+        result: { value: gameRecord(code, account.userId) },
+      });
+    },
+  );
+
+  it('answers a binary frame with BAD_MESSAGE and stays usable', async () => {
+    client.send(Buffer.from(JSON.stringify({ id: 5, op: 'ping' })), true);
+    const reply = await client.waitFor((m): m is Reply => 'id' in m && m.id === 0);
+    expect(reply).toMatchObject({ ok: false, error: { code: 'BAD_MESSAGE' } });
+    expect((await client.request({ id: 6, op: 'ping' })).ok).toBe(true);
+  });
+
+  it('closes a socket that sends a frame far beyond the limit (1009)', async () => {
+    const greedy = await RawClient.open(server, { token: account.token });
+    const closed = greedy.closed();
+    greedy.send('x'.repeat(5 * MAX_MESSAGE_BYTES));
+    expect((await closed).code).toBe(1009);
+    expect((await client.request({ id: 7, op: 'ping' })).ok).toBe(true);
+  });
+});
+
+describe('shutting down', () => {
+  it('lets a write in flight finish, then closes sockets with 1001 and the reason', async () => {
+    const client = await RawClient.open(server, { token: account.token });
+    const code = nextGameCode();
+    const closed = client.closed();
+    client.send(
+      JSON.stringify({
+        id: 1,
+        op: 'rt.cas',
+        path: gamePath(code),
+        version: 0,
+        value: gameRecord(code, account.userId),
+      }),
+    );
+    // The request is on the wire before the server starts to stop.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const restarted = server.restart();
+    expect(await client.reply(1)).toMatchObject({ ok: true, result: { applied: true } });
+    expect(await closed).toEqual({ code: 1001, reason: 'restart' });
+    await restarted;
+
+    const after = await RawClient.open(server, { token: account.token });
+    const read = await after.request({ id: 1, op: 'rt.get', path: gamePath(code) });
+    expect(read).toMatchObject({ ok: true, result: { value: gameRecord(code, account.userId) } });
+    after.close();
+  });
+});
+
+describe('keepalive', () => {
+  let http: Server;
+  let socket: { close(reason: string): Promise<void> };
+  let dir: string;
+  let url: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quibbly-socket-'));
+    const db = openDatabase(dir);
+    // Only the parts of a server context that the socket uses.
+    const context = {
+      baseUrl: 'http://localhost',
+      config: { trustedOrigins: [] },
+      documents: createDocumentEngine(db),
+      realtime: createRealtimeEngine(db),
+      resolveSession: async () => ({ id: 'u1', email: null, name: null }),
+    } as unknown as ServerContext;
+    http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    socket = attachSocket(context, http, { heartbeatMs: 100 });
+    const address = http.address();
+    url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${WS_PATH}`;
+  });
+  afterAll(async () => {
+    await socket.close('test over');
+    http.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+    const silent = new WebSocket(url, [WS_PROTOCOL], { autoPong: false });
+    const lively = new WebSocket(url, [WS_PROTOCOL]);
+    const silentClosed = new Promise<number>((resolve) => silent.once('close', resolve));
+    await new Promise((resolve) => lively.once('open', resolve));
+    expect(await silentClosed).toBe(1006);
+    expect(lively.readyState).toBe(WebSocket.OPEN);
+    lively.close();
+  });
+});
