@@ -15,6 +15,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
+    // Ionic and React make one ~610 KB entry (176 KB gzipped); screens after the splash load lazily.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // Ionic's packages declare no side-effect information, so without this every one of its
       // components would ship in the first screen's bundle whether a screen uses it or not.
