@@ -9,7 +9,8 @@ import {
   type WireError,
 } from '@quibbly/common';
 import { documentBodies } from '../documents/schemas';
-import { realtimeBodies } from './schemas';
+import type { JsonMap } from './engine';
+import { childMapProblem, realtimeBodies } from './schemas';
 
 /** The id of replies to messages whose own id cannot be read; clients number from 1. */
 export const UNREADABLE_ID = 0;
@@ -53,6 +54,8 @@ export function parseClientMessage(text: string, byteLength: number): ParsedMess
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return refuse(UNREADABLE_ID, ErrorCodes.BAD_MESSAGE, 'A message is a JSON object');
   }
+  const update = asUpdate(raw);
+  if (update) return { ok: true, message: update };
   const envelope = raw as { id?: unknown; op?: unknown };
   const id = requestId.safeParse(envelope.id);
   if (!id.success) {
@@ -68,6 +71,18 @@ export function parseClientMessage(text: string, byteLength: number): ParsedMess
     return refuse(id.data, ErrorCodes.BAD_MESSAGE, `Bad "${op}" request: ${describe(body.error)}`);
   }
   return { ok: true, message: { ...body.data, id: id.data, op } as ClientMessage };
+}
+
+/**
+ * The hot request, an "rt.update" that is well formed, checked without zod (the same checks as
+ * its schema); null for anything else, which then goes through the schemas for its message.
+ */
+function asUpdate(raw: object): ClientMessage | null {
+  const { id, op, path, children } = raw as Record<string, unknown>;
+  if (op !== 'rt.update' || !Number.isSafeInteger(id) || (id as number) < 1) return null;
+  if (typeof path !== 'string' || childMapProblem(children, 'children') !== null) return null;
+  if (Object.keys(children as JsonMap).length === 0) return null;
+  return { id: id as number, op, path, children: children as JsonMap };
 }
 
 /** A readable sentence for the first problem zod found. */

@@ -44,9 +44,11 @@ const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const GOING_AWAY = 1001;
 /**
  * The heartbeat round is cut into slices, each pinging its share of the sockets, so that
- * thousands of pings never go out in one burst that would hold up every game's events.
+ * thousands of pings never go out in one burst that would hold up every game's events: up to
+ * this many slices, none shorter than HEARTBEAT_SLICE_MS.
  */
-const HEARTBEAT_SLICES = 100;
+const HEARTBEAT_SLICES = 1_000;
+const HEARTBEAT_SLICE_MS = 10;
 
 class Connection implements WatchTarget {
   /** Requests of one socket run one after the other, so its writes apply in the order sent. */
@@ -106,6 +108,11 @@ export function attachSocket(
   const closeTimeoutMs = options.closeTimeoutMs ?? 3_000;
   const hub = new WatchHub(context.realtime);
   const connections = new Set<Connection>();
+  const slices = Math.max(
+    1,
+    Math.min(HEARTBEAT_SLICES, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS)),
+  );
+  const heartbeatSlots = Array.from({ length: slices }, () => new Set<Connection>());
   const allowedOrigins = new Set(
     [context.baseUrl, ...context.config.trustedOrigins].flatMap((o) => originOf(o) ?? []),
   );
@@ -150,8 +157,9 @@ export function attachSocket(
       ws.close(GOING_AWAY, 'server shutting down');
       return;
     }
-    const connection = new Connection(ws, user, connectionCount++ % HEARTBEAT_SLICES);
+    const connection = new Connection(ws, user, connectionCount++ % slices);
     connections.add(connection);
+    heartbeatSlots[connection.heartbeatSlot].add(connection);
     ws.on('pong', () => {
       connection.alive = true;
     });
@@ -161,6 +169,7 @@ export function attachSocket(
     ws.on('error', () => ws.terminate());
     ws.on('close', () => {
       connections.delete(connection);
+      heartbeatSlots[connection.heartbeatSlot].delete(connection);
       for (const path of connection.watching) hub.unwatch(path, connection);
       connection.watching.clear();
     });
@@ -253,9 +262,7 @@ export function attachSocket(
   }
 
   const heartbeat = setInterval(() => {
-    const slot = heartbeatTick++ % HEARTBEAT_SLICES;
-    for (const connection of connections) {
-      if (connection.heartbeatSlot !== slot) continue;
+    for (const connection of heartbeatSlots[heartbeatTick++ % slices]) {
       if (!connection.alive) {
         connection.ws.terminate();
         continue;
@@ -263,7 +270,7 @@ export function attachSocket(
       connection.alive = false;
       connection.ws.ping();
     }
-  }, heartbeatMs / HEARTBEAT_SLICES);
+  }, heartbeatMs / slices);
   heartbeat.unref();
 
   httpServer.on('upgrade', onUpgrade);

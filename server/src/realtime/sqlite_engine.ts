@@ -1,7 +1,13 @@
 // The realtime database on the embedded database. Nodes are kept in an in-memory cache (the
 // least recently used unwatched ones are dropped beyond a limit) and every write goes through to
-// SQLite before the cache changes, so data survives a restart. Children are stored one row each,
-// so an update of one integer writes one small row, not the whole 10 KB game record.
+// SQLite, so data survives a restart. Children are stored one row each, so an update of one
+// integer writes one small row, not the whole 10 KB game record.
+//
+// Writes are applied to the cache and told to watchers at once, then stored in a group commit:
+// every write of one event-loop turn goes to SQLite in one transaction, and each write's promise
+// settles only once that transaction has committed, so a writer's reply still means "stored".
+// Should the commit fail, the cache goes back to what SQLite holds, the writes' promises reject,
+// and watchers are sent the restored node whole.
 import { MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
 import type {
@@ -44,6 +50,20 @@ interface CachedNode {
 }
 
 type ChildChanges = Map<string, ChildWrite | null>;
+
+/** A node as it stood before the writes waiting for the next commit (null: absent). */
+type Saved = { children: Map<string, Child>; bytes: number } | null;
+
+/** The writes of one event-loop turn, on their way to SQLite together. */
+interface PendingCommit {
+  /** In the order applied; null changes remove the whole node. */
+  writes: { path: string; changes: ChildChanges | null }[];
+  /** Every node written, as it stood before the first of these writes. */
+  saved: Map<string, Saved>;
+  /** Settles once the writes are stored or have failed. */
+  stored: Promise<void>;
+  settle: (error?: unknown) => void;
+}
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 const RESERVED_KEY = 'reserved_versions';
@@ -108,6 +128,7 @@ export function createRealtimeEngine(
   // path -> node, or null when known to be absent; Map order is least recently used first.
   const cache = new Map<string, CachedNode | null>();
   const listeners = new Map<string, Set<ChangeListener>>();
+  let pending: PendingCommit | null = null;
 
   function remember(path: string, node: CachedNode | null) {
     cache.delete(path);
@@ -120,7 +141,8 @@ export function createRealtimeEngine(
       const oldest = cache.keys().next().value as string;
       const kept = cache.get(oldest) ?? null;
       cache.delete(oldest);
-      if (listeners.has(oldest)) cache.set(oldest, kept);
+      // Nodes waiting for their commit stay too: SQLite does not hold them yet.
+      if (listeners.has(oldest) || pending?.saved.has(oldest)) cache.set(oldest, kept);
     }
   }
 
@@ -158,20 +180,78 @@ export function createRealtimeEngine(
     if (entry) upsertChild.run(path, child, entry.json);
     else deleteChild.run(path, child);
   };
-  const writeChildren = db.transaction((path: string, changes: ChildChanges) => {
-    for (const [child, entry] of changes) writeChild(path, child, entry);
+  const storeWrites = db.transaction((writes: PendingCommit['writes']) => {
+    for (const { path, changes } of writes) {
+      if (!changes) deleteChildren.run(path);
+      else for (const [child, entry] of changes) writeChild(path, child, entry);
+    }
   });
-  /** Writes `changes` to SQLite: one statement for one child, else one transaction. */
-  function persist(path: string, changes: ChildChanges) {
-    if (changes.size === 1) {
-      const [[child, entry]] = changes;
-      writeChild(path, child, entry);
-    } else if (changes.size > 1) {
-      writeChildren(path, changes);
+
+  /**
+   * Queues a write of `path` for the next group commit, noting the node as it stood first;
+   * answers the promise that settles with that commit. Call before the cache changes.
+   */
+  function queue(path: string, current: CachedNode | null, changes: ChildChanges | null) {
+    if (!pending) {
+      let settle!: PendingCommit['settle'];
+      const stored = new Promise<void>((resolve, reject) => {
+        settle = (error) => (error === undefined ? resolve() : reject(error));
+      });
+      pending = { writes: [], saved: new Map(), stored, settle };
+      setImmediate(commit);
+    }
+    if (!pending.saved.has(path)) {
+      pending.saved.set(
+        path,
+        current && { children: new Map(current.children), bytes: current.bytes },
+      );
+    }
+    pending.writes.push({ path, changes });
+    return pending.stored;
+  }
+
+  function commit() {
+    const batch = pending;
+    pending = null;
+    if (!batch) return;
+    try {
+      storeWrites(batch.writes);
+    } catch (error) {
+      try {
+        restore(batch.saved);
+      } catch (restoreError) {
+        console.error('realtime cache could not be restored after a failed commit:', restoreError);
+      }
+      batch.settle(error);
+      return;
+    }
+    batch.settle();
+  }
+
+  /** Puts the nodes of a failed commit back as SQLite holds them, under new versions. */
+  function restore(saved: Map<string, Saved>) {
+    for (const [path, before] of saved) {
+      const now = cache.get(path) ?? null;
+      const changed: RealtimeChange['children'] = {};
+      for (const child of now?.children.keys() ?? []) changed[child] = null;
+      if (!before) {
+        remember(path, null);
+        if (now) emit({ path, from: now.version, version: 0, children: changed, value: null });
+        continue;
+      }
+      const node: CachedNode = { ...before, version: nextVersion(), snapshot: null };
+      for (const [child, { value }] of before.children) changed[child] = value;
+      remember(path, node);
+      // Told as a creation (from 0), so that watchers take the whole node in place of theirs.
+      emit({ path, from: 0, version: node.version, children: changed, value: view(node).value });
     }
   }
 
-  function apply(path: string, current: CachedNode | null, changes: ChildChanges): WriteOutcome {
+  function apply(
+    path: string,
+    current: CachedNode | null,
+    changes: ChildChanges,
+  ): WriteOutcome | Promise<WriteOutcome> {
     // What the node would come to, counted before anything changes.
     let bytes = current?.bytes ?? 0;
     let size = current?.children.size ?? 0;
@@ -189,7 +269,8 @@ export function createRealtimeEngine(
     if (size === 0) return removeNode(path, current);
     if (bytes > maxNodeBytes) return { status: 'too_large', node: view(current) };
 
-    persist(path, changes);
+    const version = nextVersion();
+    const stored = queue(path, current, changes);
     const from = current?.version ?? 0;
     const node = current ?? { version: 0, children: new Map(), bytes: 0, snapshot: null };
     const changed: RealtimeChange['children'] = {};
@@ -199,22 +280,25 @@ export function createRealtimeEngine(
       changed[child] = entry ? entry.value : null;
     }
     node.bytes = bytes;
-    node.version = nextVersion();
+    node.version = version;
     node.snapshot = null;
     remember(path, node);
     const after = view(node);
-    emit({ path, from, version: node.version, children: changed, value: after.value });
-    return { status: 'applied', node: after };
+    emit({ path, from, version, children: changed, value: after.value });
+    return stored.then(() => ({ status: 'applied', node: after }));
   }
 
-  function removeNode(path: string, current: CachedNode | null): WriteOutcome {
+  function removeNode(
+    path: string,
+    current: CachedNode | null,
+  ): WriteOutcome | Promise<WriteOutcome> {
     if (!current) return { status: 'applied', node: ABSENT };
-    deleteChildren.run(path);
+    const stored = queue(path, current, null);
     remember(path, null);
     const changed: RealtimeChange['children'] = {};
     for (const child of current.children.keys()) changed[child] = null;
     emit({ path, from: current.version, version: 0, children: changed, value: null });
-    return { status: 'applied', node: ABSENT };
+    return stored.then(() => ({ status: 'applied', node: ABSENT }));
   }
 
   function emit(change: RealtimeChange) {
@@ -275,7 +359,7 @@ export function createRealtimeEngine(
       const plan = planAppend(view(current).value, uid);
       if (plan.status !== 'appended') return { status: plan.status, node: view(current) };
       const changes: ChildChanges = new Map([[PLAYER_IDS, makeChild(PLAYER_IDS, plan.players)]]);
-      const outcome = apply(path, current, changes);
+      const outcome = await apply(path, current, changes);
       return {
         status: outcome.status === 'applied' ? 'appended' : 'too_large',
         node: outcome.node,
