@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openPhone, type Phone } from '../harness/browser';
-import { uniqueEmail } from '../harness/journeys';
+import { settle, uniqueEmail } from '../harness/journeys';
 import { startApp, type RunningApp } from '../harness/server';
 
 /** The offered seed decks, in catalogue order (ascending id; "holidays" is not active). */
@@ -87,6 +87,7 @@ async function swipeAndExpectNext(page: Page, swipe: () => Promise<void>) {
 
 /** Drags the points slider's handle to `value` and lets go. */
 async function dragPointsTo(page: Page, value: number) {
+  await settle(page);
   const slider = page.locator('ion-range .range-slider');
   const knob = page.locator('ion-range .range-knob-handle');
   const bar = await slider.boundingBox();
@@ -126,6 +127,8 @@ async function openOptions(page: Page, deckName: string) {
   await page.getByRole('button', { name: deckName, exact: true }).click();
   await page.getByText('Verify Settings').waitFor();
   await page.locator('.q-option-card').first().waitFor();
+  // A drag that starts while the page still slides in lands in the wrong place.
+  await settle(page);
 }
 
 async function openLocalGame(page: Page, deckName: string) {
@@ -168,7 +171,7 @@ describe('local play on a phone', () => {
     await openOptions(page, 'Animals');
     expect(await pointsOnSlider(page)).toBe(7);
     await dragPointsTo(page, 2);
-    await expect.poll(() => pointsOnSlider(page)).toBe(2);
+    await expect.poll(() => pointsOnSlider(page), { timeout: 5000 }).toBe(2);
     await chooseSwitch(page, 'Timer Length', 'Short');
     await chooseSwitch(page, 'Countdown Sound', 'Drums');
     await chooseSwitch(page, 'Gameplay', 'Online');
