@@ -18,9 +18,9 @@ import { DeckCarousel } from './deck_carousel';
 import { _HomeScreenState } from './home_state';
 import { showRateDialog } from './rate_dialog';
 import { displayRate, RatePrompt } from './rate_prompt';
-import { useIsTablet } from './use_is_tablet';
-import { useOwnedState } from './use_owned_state';
-import { useWindowSize } from './use_window_size';
+import { useIsTablet } from '../../shared_ui/use_is_tablet';
+import { useOwnedState } from '../../shared_ui/use_owned_state';
+import { useWindowSize } from '../../shared_ui/use_window_size';
 import './home.css';
 
 /** Carousel sizing: the share of the width one tile takes, and the carousel's height. */

@@ -24,8 +24,8 @@ import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme, type ThemeSnapshot } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { useOwnedState } from '../home/use_owned_state';
-import { useWindowSize } from '../home/use_window_size';
+import { useOwnedState } from '../../shared_ui/use_owned_state';
+import { useWindowSize } from '../../shared_ui/use_window_size';
 import { LocalPlayScreen } from '../local_play/local_play_screen';
 import { openHostLobby } from './open_host_lobby';
 import {

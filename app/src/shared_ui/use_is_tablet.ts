@@ -1,6 +1,6 @@
 // Whether the device is a tablet, as the platform reports it; null until it has answered.
 import { useEffect, useState } from 'react';
-import { platform } from '../../platform';
+import { platform } from '../platform';
 
 export function useIsTablet(): boolean | null {
   const [tablet, setTablet] = useState<boolean | null>(null);
