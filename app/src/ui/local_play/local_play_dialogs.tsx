@@ -1,5 +1,6 @@
 // The local game's dialogs (400 wide, closed by a tap outside or the back action) and its banner.
 import { Colors } from '../../shared_ui/colors';
+import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
 import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays } from '../../shared_ui/overlay_store';
@@ -41,33 +42,15 @@ export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
   }
 
   askConfirmation(kind: ConfirmationKind): PendingChoice {
-    const theme = this.theme();
     const texts = CONFIRMATIONS[kind];
-    let settle: (answer: boolean) => void = () => {};
-    const answer = new Promise<boolean>((resolve) => (settle = resolve));
-    const handle = overlays.openDialog(
-      (dialog) => (
-        <DialogFrame
-          theme={theme}
-          width={LOCAL_DIALOG_WIDTH}
-          cancel={{ label: texts.cancel, color: Colors.red, onPress: dialog.close }}
-          confirm={{
-            label: texts.confirm,
-            color: Colors.blue,
-            onPress: () => {
-              settle(true);
-              dialog.close();
-            },
-          }}
-        >
-          <MessageBody title={texts.title} message={texts.message} color={themeTextColor(theme)} />
-        </DialogFrame>
-      ),
-      { dismissible: true },
-    );
-    // Any other way of closing (No, a tap outside, the back action) answers no.
-    void handle.closed.then(() => settle(false));
-    return { answer, cancel: () => handle.close() };
+    return openConfirmDialog({
+      theme: this.theme(),
+      width: LOCAL_DIALOG_WIDTH,
+      title: texts.title,
+      message: texts.message,
+      cancel: { label: texts.cancel, color: Colors.red },
+      confirm: { label: texts.confirm, color: Colors.blue },
+    });
   }
 
   /** `showToast`: the information banner, always with the same words. */

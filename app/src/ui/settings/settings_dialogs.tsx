@@ -1,6 +1,7 @@
 // The settings screen's two dialogs: the delete confirmation and the about dialog.
 import { Colors } from '../../shared_ui/colors';
-import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
+import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
+import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { appNavigator } from '../../navigator';
 import { overlays } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
@@ -12,31 +13,17 @@ const DIALOG_WIDTH = 425;
 
 /** "Delete Account": "No" closes it; "Yes" closes it and runs `onYes`. */
 export function openDeleteDialog(onYes: () => void) {
-  const theme = themeModel().current;
-  overlays.openDialog(
-    (handle) => (
-      <DialogFrame
-        theme={theme}
-        width={DIALOG_WIDTH}
-        cancel={{ label: SettingsTexts.no, color: Colors.blue, onPress: handle.close }}
-        confirm={{
-          label: SettingsTexts.yes,
-          color: Colors.red,
-          onPress: () => {
-            handle.close();
-            onYes();
-          },
-        }}
-      >
-        <MessageBody
-          title={SettingsTexts.deleteTitle}
-          message={SettingsTexts.deleteQuestion}
-          color={themeTextColor(theme)}
-        />
-      </DialogFrame>
-    ),
-    { dismissible: true },
-  );
+  const question = openConfirmDialog({
+    theme: themeModel().current,
+    width: DIALOG_WIDTH,
+    title: SettingsTexts.deleteTitle,
+    message: SettingsTexts.deleteQuestion,
+    cancel: { label: SettingsTexts.no, color: Colors.blue },
+    confirm: { label: SettingsTexts.yes, color: Colors.red },
+  });
+  void question.answer.then((yes) => {
+    if (yes) onYes();
+  });
 }
 
 async function showLicenses() {
