@@ -10,6 +10,10 @@ export const ErrorCodes = {
   GAME_FULL: 'GAME_FULL',
   GAME_NOT_OPEN: 'GAME_NOT_OPEN',
   UNAVAILABLE: 'UNAVAILABLE',
+  /** Too many requests of one kind (messages of a socket, games created or looked up). */
+  RATE_LIMITED: 'RATE_LIMITED',
+  /** A socket watches as many nodes as it may. */
+  TOO_MANY_WATCHES: 'TOO_MANY_WATCHES',
   INTERNAL: 'INTERNAL',
 } as const;
 

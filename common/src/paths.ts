@@ -13,3 +13,8 @@ export const MAX_PLAYERS = 6;
 export const DECK_ID_PATTERN = /^[a-z0-9]+(?:[ -][a-z0-9]+)*$/;
 /** A game code: six decimal digits, leading zeros kept. */
 export const GAME_CODE_PATTERN = /^[0-9]{6}$/;
+/**
+ * Longest name a player's profile (users/<uid>) may hold, counted as JavaScript counts a
+ * string's length (UTF-16 code units), as the settings screen's field does.
+ */
+export const MAX_PROFILE_NAME_LENGTH = 20;

@@ -8,6 +8,18 @@ export const WS_PATH = '/ws';
 /** Sub-protocol every client offers; a bearer credential rides as a second one (see bearerProtocol). */
 export const WS_PROTOCOL = 'quibbly.v1';
 export const BEARER_PROTOCOL_PREFIX = 'bearer.';
+/** Close codes of the server's WebSocket beyond the standard ones. */
+export const CloseCodes = {
+  /** The server is stopping or restarting. */
+  GOING_AWAY: 1001,
+  /** A frame far beyond MAX_MESSAGE_BYTES. */
+  MESSAGE_TOO_BIG: 1009,
+  /** The session the socket was opened with has ended (sign-out, deletion, new password). */
+  SESSION_ENDED: 4001,
+  /** The client left the server's replies unread for too long. */
+  SLOW_READER: 4008,
+} as const;
+
 /** Largest inbound WebSocket message the server accepts, in bytes. */
 export const MAX_MESSAGE_BYTES = 256 * 1024;
 

@@ -58,6 +58,8 @@ interface System {
   join?: (id: number, path: string) => object;
   watch(id: number, path: string): object;
   update(id: number, path: string, word: number): object;
+  /** A player's own profile write, timed while another socket floods; the bare server has none. */
+  profileWrite?: (id: number, player: number) => object;
 }
 
 interface RunResult {
@@ -76,7 +78,13 @@ interface RunResult {
   /** How late the server's event loop ran during the writes. */
   loopDelayP99: number;
   loopDelayMax: number;
+  /** Another player's profile-write round trip while one socket floods, and without the flood. */
+  flood: { quietP99: number; floodedP99: number; floodSent: number } | null;
 }
+
+const FLOOD_MS = 5_000;
+const FLOOD_PER_MS = 10;
+const PROFILE_WRITE_EVERY_MS = 20;
 
 // ---------------------------------------------------------------- child processes
 
@@ -308,6 +316,7 @@ async function run(
   await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000 + 1_000));
   for (const timer of timers) clearTimeout(timer);
   const during = await server.memory();
+  const flood = await measureFlood(system, phones);
 
   await Promise.all(
     phones.map(
@@ -335,7 +344,45 @@ async function run(
     cpuPerWriteMs: during.cpuMs / Math.max(1, allWrites),
     loopDelayP99: during.loopDelayP99,
     loopDelayMax: during.loopDelayMax,
+    flood,
   };
+}
+
+/**
+ * One player's profile writes, one every PROFILE_WRITE_EVERY_MS, first alone and then while the
+ * host of game 0 sends FLOOD_PER_MS requests every millisecond (about 10,000 a second) for
+ * FLOOD_MS: what the flood costs the others.
+ */
+async function measureFlood(system: System, phones: Phone[]): Promise<RunResult['flood']> {
+  const profileWrite = system.profileWrite;
+  if (!profileWrite) return null;
+  const player = PLAYERS + 1; // a phone of the second game
+  const victim = phones[player];
+  const flooder = phones[0];
+  const timeWrites = async (ms: number) => {
+    const times: number[] = [];
+    const until = performance.now() + ms;
+    while (performance.now() < until) {
+      const started = performance.now();
+      await victim.ask((id) => profileWrite(id, player));
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, PROFILE_WRITE_EVERY_MS));
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.min(times.length - 1, Math.floor(0.99 * times.length))];
+  };
+  const quietP99 = await timeWrites(FLOOD_MS);
+  let floodSent = 0;
+  const path = gamePath(0);
+  const flooding = setInterval(() => {
+    for (let i = 0; i < FLOOD_PER_MS; i += 1) {
+      floodSent += 1;
+      flooder.send({ id: flooder.id(), op: 'rt.get', path });
+    }
+  }, 1);
+  const floodedP99 = await timeWrites(FLOOD_MS);
+  clearInterval(flooding);
+  return { quietP99, floodedP99, floodSent };
 }
 
 // ---------------------------------------------------------------- the two systems
@@ -379,6 +426,13 @@ async function runQuibbly(games: number, settings: Settings): Promise<RunResult>
       join: (id, path) => ({ id, op: 'rt.join', path }),
       watch: (id, path) => ({ id, op: 'rt.watch', path }),
       update: (id, path, word) => ({ id, op: 'rt.update', path, children: { current_word: word } }),
+      profileWrite: (id, player) => ({
+        id,
+        op: 'doc.set',
+        collection: 'users',
+        doc: account(player).userId,
+        data: { name: `Bench ${player}` },
+      }),
     };
     return await run(system, server, games, settings, (player) => account(player).userId);
   } finally {
@@ -428,6 +482,7 @@ function printTable(results: RunResult[]) {
     'CPU µs/write',
     'loop p99/max ms',
     'p99 vs bare',
+    'profile p99 quiet/flooded ms',
   ];
   const rows = results.map((r) => {
     const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
@@ -445,6 +500,7 @@ function printTable(results: RunResult[]) {
       (r.cpuPerWriteMs * 1000).toFixed(0),
       `${r.loopDelayP99.toFixed(1)}/${r.loopDelayMax.toFixed(1)}`,
       ratio,
+      r.flood ? `${r.flood.quietP99.toFixed(1)}/${r.flood.floodedP99.toFixed(1)}` : '',
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
@@ -474,7 +530,9 @@ async function main() {
       `Latency: from sending a write to the value event at the last of the game's six watchers, as seen ` +
       `by this process. KB/conn: growth of the server's RSS (after a full GC) while the second half ` +
       `of the games connected and set up, per socket, game records included. Loop: how late the ` +
-      `server's event loop ran during the writes.\n`,
+      `server's event loop ran during the writes. Profile: another player's profile-write round ` +
+      `trip p99, alone and while one socket sends ${FLOOD_PER_MS * 1000} requests a second for ` +
+      `${FLOOD_MS / 1000} s (after the writes, games still connected).\n`,
   );
   const results: RunResult[] = [];
   for (const games of settings.gameCounts) {

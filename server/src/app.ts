@@ -8,10 +8,23 @@ import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db/sqlite';
 import { createAuth } from './accounts/auth';
+import type { Mailer } from './accounts/mailer';
+import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
 import { createDocumentEngine } from './documents/sqlite_engine';
 import { createRealtimeEngine } from './realtime/sqlite_engine';
-import { attachSocket } from './realtime/socket';
+import {
+  attachSocket,
+  type AttachedSocket,
+  type SocketOptions,
+  type SocketStats,
+} from './socket/server';
+import { SocketRegistry } from './socket/registry';
+import { documentCapability } from './documents/capability';
+import { realtimeCapability } from './realtime/capability';
+import { createGameLimits } from './realtime/game_limits';
+import { startIdleSweeps } from './realtime/idle_sweeps';
+import { BusChannels, MemoryBus } from './bus/bus';
 import { registerFiles } from './files/routes';
 import { registerTelemetry } from './telemetry/routes';
 import { seedIfEmpty } from './seed';
@@ -24,6 +37,8 @@ export interface QuibblyServer {
   listen(): Promise<number>;
   /** Lets open writes finish, closes every socket with `reason`, then the database. */
   close(reason?: string): Promise<void>;
+  /** The socket's counts (sockets, queued requests, unsent bytes, watched paths); zeros before listen. */
+  socketStats(): SocketStats;
 }
 
 export interface CreateServerOptions {
@@ -31,6 +46,10 @@ export interface CreateServerOptions {
   extraOrigins?: string[];
   /** Log requests (off in tests). */
   logger?: boolean;
+  /** Where mails go; by default over SMTP_URL, or into the data folder's outbox. */
+  mailer?: Mailer;
+  /** Limits of each socket beyond those of the settings (tests make them small). */
+  socket?: SocketOptions;
 }
 
 export function localBaseUrl(config: ServerConfig): string {
@@ -52,11 +71,24 @@ export async function createServer(
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
   });
+  if (config.tls) {
+    // Browsers that reached this server over TLS keep to TLS for it for half a year. Not for its
+    // subdomains: on a LAN address those are other machines.
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('strict-transport-security', 'max-age=15552000');
+    });
+  }
   const withOrigins = {
     ...config,
-    trustedOrigins: [...config.trustedOrigins, ...(options.extraOrigins ?? [])],
+    trustedOrigins: [
+      ...config.trustedOrigins,
+      ...loopbackOrigins(config),
+      ...(options.extraOrigins ?? []),
+    ],
   };
-  const { auth, resolveSession } = await createAuth(withOrigins, db, baseUrl);
+  const { auth, resolveSession, sessionsEnded } = await createAuth(withOrigins, db, baseUrl, {
+    mailer: options.mailer,
+  });
   const context: ServerContext = {
     config: withOrigins,
     baseUrl,
@@ -64,9 +96,14 @@ export async function createServer(
     app,
     auth,
     resolveSession,
+    sessionsEnded,
     documents: createDocumentEngine(db),
-    realtime: createRealtimeEngine(db),
+    realtime: createRealtimeEngine(db, { idleMs: config.gameIdleMinutes * 60_000 }),
+    bus: new MemoryBus(),
   };
+  // Sessions end on the process that served the sign-out; the bus tells every process, so that
+  // each closes its sockets of those sessions.
+  context.sessionsEnded.on((ended) => context.bus.publish(BusChannels.sessionEnded, ended));
   seedIfEmpty(context);
 
   app.get(CONFIG_PATH, async (): Promise<PublicConfig> => ({
@@ -81,21 +118,57 @@ export async function createServer(
   }));
   await registerAccountRoutes(context);
   registerFiles(context);
-  registerTelemetry(context);
+  const telemetry = registerTelemetry(context);
   await serveApp(context);
 
-  let socket: { close(reason: string): Promise<void> } | null = null;
+  const registry = new SocketRegistry().register(documentCapability(context.documents)).register(
+    realtimeCapability(
+      context.realtime,
+      createGameLimits({
+        creationsPerHour: config.gameCreationsPerHour,
+        lookupsPerHour: config.gameLookupsPerHour,
+      }),
+      { maxWatchesPerSocket: config.maxWatchesPerSocket },
+    ),
+  );
+  // Idle games are looked for a few times per idle time, at most once a minute.
+  const stopIdleSweeps =
+    config.gameIdleMinutes > 0
+      ? startIdleSweeps(context.realtime, Math.min(60_000, (config.gameIdleMinutes * 60_000) / 4))
+      : () => {};
+
+  let socket: AttachedSocket | null = null;
   return {
     context,
     async listen() {
       await app.listen({ port: config.port, host: config.host });
-      socket = attachSocket(context, app.server);
+      socket = attachSocket(
+        app.server,
+        {
+          allowedOrigins: [context.baseUrl, ...context.config.trustedOrigins],
+          resolveSession: context.resolveSession,
+          registry,
+          bus: context.bus,
+        },
+        {
+          heartbeatMs: config.heartbeatMs,
+          messagesPerSecond: config.socketMessagesPerSecond,
+          messageBurst: config.socketMessageBurst,
+          ...options.socket,
+        },
+      );
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : config.port;
     },
+    socketStats() {
+      return socket?.stats() ?? { sockets: 0, queuedRequests: 0, unsentBytes: 0 };
+    },
     async close(reason = 'server shutting down') {
+      stopIdleSweeps();
+      telemetry.stop();
       await socket?.close(reason);
       await app.close();
+      await context.bus.close();
       db.close();
     },
   };
@@ -116,6 +189,8 @@ async function serveApp({ app, config }: ServerContext) {
     index: 'index.html',
     // The build writes .br and .gz twins; phones on mobile data get those.
     preCompressed: true,
+    // Source maps show the app's source as written; only served when the settings ask for them.
+    globIgnore: config.serveSourceMaps ? [] : ['**/*.map', '**/*.map.br', '**/*.map.gz'],
     setHeaders(reply, path) {
       // Hashed bundles never change under their names; everything else is checked each time.
       reply.header(
@@ -130,10 +205,24 @@ async function serveApp({ app, config }: ServerContext) {
     if (
       request.method !== 'GET' ||
       request.url.startsWith('/api/') ||
-      request.url.startsWith('/files/')
+      request.url.startsWith('/files/') ||
+      isSourceMapPath(request.url)
     ) {
       return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
     }
     return reply.sendFile('index.html');
   });
+}
+
+/** Whether a request's path (as decoded) names a source map or one of its compressed twins. */
+function isSourceMapPath(url: string): boolean {
+  const path = url.split('?')[0];
+  let decoded = path;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch (error) {
+    // A malformed escape is matched as sent.
+    if (!(error instanceof URIError)) throw error;
+  }
+  return /\.map(\.br|\.gz)?$/i.test(decoded);
 }

@@ -31,14 +31,41 @@ export interface ServerConfig {
   contactEmail: string;
   /** Folder of the built app that the server serves at its base address. */
   appDistDir: string;
+  /** Whether the built app's source maps (*.map) are served; off, they answer 404. */
+  serveSourceMaps: boolean;
   /** Extra origins (native shells, dev servers) allowed to call the accounts endpoints. */
   trustedOrigins: string[];
   /** Requests per minute per client address allowed to sign in, sign up and ask for a reset. */
   authRateLimitPerMinute: number;
+  /** Limits of the analytics events and crash reports that phones send. */
+  telemetry: {
+    /** Requests per minute per client address and endpoint, sustained. */
+    ratePerMinute: number;
+    /** Requests one client address may send at once before the sustained rate applies. */
+    burst: number;
+    /** Rows one client address, or one signed-in user, may add in a rolling day. */
+    maxRowsPerClientPerDay: number;
+    /** Rows that events and crash reports may hold together; beyond it new ones are refused. */
+    maxRows: number;
+    /** Days a row is kept. */
+    retentionDays: number;
+  };
   /** Folder with decks.json and pictures/ that an empty data folder is seeded from. */
   seedDir: string;
   /** URL scheme of the native shells, to which a Google or Apple sign-in hands its session back. */
   appUrlScheme: string;
+  /** How often each socket is pinged; one that misses a round is dropped. */
+  heartbeatMs: number;
+  /** Messages per second one socket may send, sustained, and at once beyond that. */
+  socketMessagesPerSecond: number;
+  socketMessageBurst: number;
+  /** Game records one socket may watch at once. */
+  maxWatchesPerSocket: number;
+  /** Games one account may create per hour, and games it does not play in that it may look at. */
+  gameCreationsPerHour: number;
+  gameLookupsPerHour: number;
+  /** Minutes after its last watcher left that a game record is removed; 0 keeps them. */
+  gameIdleMinutes: number;
 }
 
 type Source = Record<string, string | undefined>;
@@ -72,6 +99,19 @@ function positiveInteger(key: string, text: string): number {
   if (!Number.isInteger(value) || value < 1)
     throw new Error(`${key} must be a whole number above 0, not "${text}"`);
   return value;
+}
+
+function wholeNumber(key: string, text: string): number {
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${key} must be a whole number, 0 or more, not "${text}"`);
+  return value;
+}
+
+function flag(key: string, text: string): boolean {
+  if (text === 'true' || text === '1') return true;
+  if (text === 'false' || text === '0') return false;
+  throw new Error(`${key} must be true, false, 1 or 0, not "${text}"`);
 }
 
 function urlScheme(text: string): string {
@@ -109,6 +149,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     howToPlayUrl: get('HOW_TO_PLAY_URL') ?? 'https://quibbly.app/how-to-play',
     contactEmail: get('CONTACT_EMAIL') ?? 'hello@quibbly.app',
     appDistDir: resolve(get('APP_DIST_DIR') ?? resolve(serverRoot, '../app/dist')),
+    serveSourceMaps: flag('SERVE_SOURCE_MAPS', get('SERVE_SOURCE_MAPS') ?? 'false'),
     trustedOrigins: (
       get('TRUSTED_ORIGINS') ?? 'capacitor://localhost,https://localhost,http://localhost'
     )
@@ -119,8 +160,49 @@ export function loadConfig(env: Source = process.env): ServerConfig {
       'AUTH_RATE_LIMIT_PER_MINUTE',
       get('AUTH_RATE_LIMIT_PER_MINUTE') ?? '10',
     ),
+    telemetry: {
+      ratePerMinute: positiveInteger(
+        'TELEMETRY_RATE_LIMIT_PER_MINUTE',
+        get('TELEMETRY_RATE_LIMIT_PER_MINUTE') ?? '60',
+      ),
+      burst: positiveInteger(
+        'TELEMETRY_RATE_LIMIT_BURST',
+        get('TELEMETRY_RATE_LIMIT_BURST') ?? '30',
+      ),
+      maxRowsPerClientPerDay: positiveInteger(
+        'TELEMETRY_MAX_ROWS_PER_CLIENT_PER_DAY',
+        get('TELEMETRY_MAX_ROWS_PER_CLIENT_PER_DAY') ?? '2000',
+      ),
+      maxRows: positiveInteger('TELEMETRY_MAX_ROWS', get('TELEMETRY_MAX_ROWS') ?? '1000000'),
+      retentionDays: positiveInteger(
+        'TELEMETRY_RETENTION_DAYS',
+        get('TELEMETRY_RETENTION_DAYS') ?? '90',
+      ),
+    },
     seedDir: resolve(get('SEED_DIR') ?? resolve(serverRoot, 'seed')),
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
+    heartbeatMs: positiveInteger('HEARTBEAT_INTERVAL_MS', get('HEARTBEAT_INTERVAL_MS') ?? '30000'),
+    socketMessagesPerSecond: positiveInteger(
+      'SOCKET_MESSAGES_PER_SECOND',
+      get('SOCKET_MESSAGES_PER_SECOND') ?? '50',
+    ),
+    socketMessageBurst: positiveInteger(
+      'SOCKET_MESSAGE_BURST',
+      get('SOCKET_MESSAGE_BURST') ?? '500',
+    ),
+    maxWatchesPerSocket: positiveInteger(
+      'MAX_WATCHES_PER_SOCKET',
+      get('MAX_WATCHES_PER_SOCKET') ?? '32',
+    ),
+    gameCreationsPerHour: positiveInteger(
+      'GAME_CREATIONS_PER_HOUR',
+      get('GAME_CREATIONS_PER_HOUR') ?? '30',
+    ),
+    gameLookupsPerHour: positiveInteger(
+      'GAME_LOOKUPS_PER_HOUR',
+      get('GAME_LOOKUPS_PER_HOUR') ?? '120',
+    ),
+    gameIdleMinutes: wholeNumber('GAME_IDLE_MINUTES', get('GAME_IDLE_MINUTES') ?? '60'),
   };
 }
 
@@ -131,6 +213,7 @@ export function describeConfig(config: ServerConfig): Record<string, string> {
     DATA_DIR: config.dataDir,
     PUBLIC_BASE_URL: config.publicBaseUrl || '(derived)',
     TLS: config.tls ? 'on' : 'off',
+    SERVE_SOURCE_MAPS: config.serveSourceMaps ? 'on' : 'off',
     SMTP_URL: config.smtpUrl ? '(set)' : '(unset: mails go to the outbox folder)',
     AUTH_SECRET: config.authSecret ? '(set)' : '(generated in the data folder)',
     GOOGLE: config.google ? config.google.issuer : '(off)',

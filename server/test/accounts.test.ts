@@ -4,11 +4,14 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMailer, type OutgoingMail } from '../src/accounts/mailer';
 import { signUp, startTestServer, type TestServer } from './harness';
 import { postJson, resetLinkIn, waitFor } from './fixtures/http';
 import { captureOutput } from './fixtures/output';
 
 let server: TestServer;
+/** Every mail the server hands to its (real, outbox) mailer, as it is handed over. */
+const handedOver: { mail: OutgoingMail; sent: Promise<void> }[] = [];
 let counter = 0;
 const freshEmail = () => `someone${++counter}.${Date.now()}@example.com`;
 const api = (path: string) => `${server.url}/api/auth${path}`;
@@ -24,7 +27,18 @@ async function session(headers: Record<string, string>) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startTestServer(
+    {},
+    {
+      mailer: {
+        send(mail) {
+          const sent = createMailer(server.config).send(mail);
+          handedOver.push({ mail, sent });
+          return sent;
+        },
+      },
+    },
+  );
 });
 afterAll(async () => {
   await server.stop();
@@ -192,7 +206,8 @@ describe('password reset without SMTP', () => {
       const link = resetLinkIn(mail);
       expect(link.startsWith(`${server.url}/reset-password#token=`)).toBe(true);
       const token = decodeURIComponent(link.split('#token=')[1]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Writing the mail is the last step of the request; once it is done, all is printed.
+      await Promise.all(handedOver.map((h) => h.sent));
       const leaks = output.printed.filter(
         (line) =>
           line.includes(token) ||
@@ -206,12 +221,13 @@ describe('password reset without SMTP', () => {
   });
 
   it('answers an unknown address as a known one, and sends nothing', async () => {
-    const before = outboxSize();
+    const before = { handed: handedOver.length, outbox: outboxSize() };
     const answer = await postJson(api('/request-password-reset'), { email: freshEmail() });
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ status: true });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(outboxSize()).toBe(before);
+    // A mail is handed to the mailer before the request is answered, so none will follow.
+    expect(handedOver.length).toBe(before.handed);
+    expect(outboxSize()).toBe(before.outbox);
   });
 });
 
@@ -244,6 +260,9 @@ describe('rate limits', () => {
       expect(statuses.slice(0, 3)).not.toContain(429);
       expect(statuses[3]).toBe(429);
       expect(last?.body).toMatchObject({ code: 'TOO_MANY_REQUESTS' });
+      // The seconds until the minute's window ends.
+      const wait = Number(last?.headers.get('retry-after'));
+      expect(Number.isInteger(wait) && wait >= 1 && wait <= 60).toBe(true);
     },
   );
 

@@ -4,7 +4,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServerConfig } from '../src/config';
-import { createServer, type QuibblyServer } from '../src/app';
+import { createServer, type CreateServerOptions, type QuibblyServer } from '../src/app';
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,7 +29,10 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: CreateServerOptions = {},
+): Promise<TestServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-test-'));
   const config = loadConfig({
@@ -37,6 +40,9 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+    // Suites create and look up many games with few accounts; the limits have tests of their own.
+    GAME_CREATIONS_PER_HOUR: '100000',
+    GAME_LOOKUPS_PER_HOUR: '100000',
     QUIBBLY_CONFIG: join(dataDir, 'no-config.json'),
     ...env,
   });
@@ -45,10 +51,10 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     port,
     dataDir,
     config,
-    server: await createServer(config),
+    server: await createServer(config, options),
     async restart() {
       await handle.server.close('restart');
-      handle.server = await createServer(config);
+      handle.server = await createServer(config, options);
       await handle.server.listen();
     },
     async stop() {
@@ -82,11 +88,13 @@ export async function signUp(url: string, name = 'Test Player'): Promise<TestAcc
     body: JSON.stringify({ email, password, name }),
   });
   if (!response.ok) throw new Error(`sign-up failed: ${response.status} ${await response.text()}`);
-  const body = (await response.json()) as { user: { id: string }; token: string };
+  const body = (await response.json()) as { user: { id: string } };
   const cookie = response.headers
     .getSetCookie()
     .map((c) => c.split(';')[0])
     .join('; ');
-  const token = response.headers.get('set-auth-token') ?? body.token;
+  // The signed credential; the bare token in the body is not accepted as a bearer.
+  const token = response.headers.get('set-auth-token');
+  if (!token) throw new Error('sign-up answered without set-auth-token');
   return { userId: body.user.id, email, password, cookie, token };
 }

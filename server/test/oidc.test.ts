@@ -64,7 +64,10 @@ async function sessionOf(headers: Record<string, string>) {
   return (await response.json()) as { user: { id: string; email: string; name: string } } | null;
 }
 
-/** Posts a provider's form_post answer page on to where it points, as the page's script would. */
+/**
+ * Posts a provider's form_post answer page on to where it points, as the page's script would:
+ * a cross-site POST, which carries none of the server's (SameSite=Lax) cookies.
+ */
 async function submitFormPost(jar: CookieJar, page: string, extra: Record<string, string> = {}) {
   const action = /<form[^>]*action="([^"]+)"/.exec(page)?.[1];
   if (!action) throw new Error(`no form in:\n${page}`);
@@ -76,10 +79,11 @@ async function submitFormPost(jar: CookieJar, page: string, extra: Record<string
   }
   for (const [name, value] of Object.entries(extra)) fields.set(name, value);
   const target = action.replace(/&amp;/g, '&');
-  const posted = await jar.fetch(target, {
+  const posted = await fetch(target, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'null' },
     body: fields.toString(),
+    redirect: 'manual',
   });
   expect(posted.status).toBe(302);
   return jar.follow(new URL(posted.headers.get('location')!, target).href);

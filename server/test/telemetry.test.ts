@@ -11,7 +11,11 @@ const run = promisify(execFile);
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer({ SEED_DIR: resolve(import.meta.dirname, 'fixtures/decks') });
+  server = await startTestServer({
+    SEED_DIR: resolve(import.meta.dirname, 'fixtures/decks'),
+    // These tests post more than a phone's burst; the limits have their own tests.
+    TELEMETRY_RATE_LIMIT_BURST: '1000',
+  });
 });
 afterAll(async () => {
   await server.stop();
@@ -134,17 +138,11 @@ describe('crash reports', () => {
 });
 
 describe('npm run telemetry:summary', () => {
-  it('prints the events per name and the latest crashes of both kinds', async () => {
-    for (const os of ['ios', 'android', 'ios'])
-      await send(TELEMETRY_EVENTS_PATH, { name: 'started_round', params: { os } });
-    await send(TELEMETRY_EVENTS_PATH, {
-      name: 'crash',
-      params: { os: 'ios', crash: 'RangeError: no words\nat deck' },
-    });
+  const summary = async (...args: string[]) => {
     const tsx = resolve(import.meta.dirname, '../../node_modules/.bin/tsx');
     const { stdout } = await run(
       tsx,
-      [resolve(import.meta.dirname, '../src/cli/telemetry_summary.ts')],
+      [resolve(import.meta.dirname, '../src/cli/telemetry_summary.ts'), ...args],
       {
         env: {
           ...process.env,
@@ -153,9 +151,37 @@ describe('npm run telemetry:summary', () => {
         },
       },
     );
+    return stdout;
+  };
+
+  it('prints the events per name and the latest crashes of both kinds', async () => {
+    for (const os of ['ios', 'android', 'ios'])
+      await send(TELEMETRY_EVENTS_PATH, { name: 'started_round', params: { os } });
+    await send(TELEMETRY_EVENTS_PATH, {
+      name: 'crash',
+      params: { os: 'ios', crash: 'RangeError: no words\nat deck' },
+    });
+    const stdout = await summary();
     expect(stdout).toMatch(/^\s+started_round\s+3\s+\d{4}-\d\d-\d\d /m);
     expect(stdout).toMatch(/^\s+crash\s+1\s/m);
     expect(stdout).toMatch(/event\s+ios\s+-\s+RangeError: no words$/m);
     expect(stdout).toMatch(/report\/toolkit\s+android\s+-\s+TypeError: x is undefined$/m);
+  });
+
+  it('prints a hostile crash report escaped, holding no raw control character', async () => {
+    const response = await send(TELEMETRY_CRASHES_PATH, {
+      kind: 'uncaught',
+      message: 'boom\x1b[2J\x1b[H\rCrash reports: 0; latest crashes of either kind:\u009b2K\u202e',
+      stack: 'at x\n\x1b]0;owned\x07at y',
+      os: 'ios\x1b[8m',
+    });
+    expect(response.status).toBe(204);
+    const stdout = await summary('--stacks');
+    expect(stdout).not.toContain('\x1b');
+    expect(stdout).not.toMatch(/[^\P{Cc}\n]|[\p{Zl}\p{Zp}\p{Bidi_Control}]/u);
+    expect(stdout.match(/^Crash reports: /gm)).toHaveLength(1);
+    expect(stdout).toContain(
+      'ios\\x1b[8m  -  boom\\x1b[2J\\x1b[H\\x0dCrash reports: 0; latest crashes of either kind:\\x9b2K\\u{202e}\n      at x\n      \\x1b]0;owned\\x07at y',
+    );
   });
 });

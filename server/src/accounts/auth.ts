@@ -10,7 +10,7 @@ import type { SqliteDatabase } from '../db/sqlite';
 import type { ServerConfig } from '../config';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { resolveAuthSecret } from './secret';
-import type { SessionResolver } from './session';
+import { createSessionEvents, type SessionEvents, type SessionResolver } from './session';
 import { createMailer, type Mailer } from './mailer';
 import { resetLink, resetPasswordMail } from './reset_mail';
 import { oidcProviders } from './providers';
@@ -32,8 +32,12 @@ export const RATE_LIMITED_PATHS = [
 /**
  * Sign-up and reset requests check the address before better-auth's body schema does, so that a
  * malformed address answers INVALID_EMAIL there too, as it does at sign-in (not VALIDATION_ERROR).
+ * A password change always ends the account's other sessions, whatever the request asked for.
  */
-const sameInvalidEmailCode = createAuthMiddleware(async (ctx) => {
+const beforeAuthRequests = createAuthMiddleware(async (ctx) => {
+  if (ctx.path === '/change-password') {
+    return { context: { body: { ...(ctx.body as object), revokeOtherSessions: true } } };
+  }
   if (ctx.path !== '/sign-up/email' && ctx.path !== '/request-password-reset') return;
   const email: unknown = (ctx.body as { email?: unknown } | undefined)?.email;
   if (!z.email().safeParse(email).success) {
@@ -43,13 +47,15 @@ const sameInvalidEmailCode = createAuthMiddleware(async (ctx) => {
 
 export interface AuthDependencies {
   mailer?: Mailer;
+  /** Told of every session that ends: sign-out, revocation, password change or reset, deletion. */
+  sessionsEnded?: SessionEvents;
 }
 
 export function makeAuthOptions(
   config: ServerConfig,
   db: SqliteDatabase,
   baseUrl: string,
-  { mailer = createMailer(config) }: AuthDependencies = {},
+  { mailer = createMailer(config), sessionsEnded = createSessionEvents() }: AuthDependencies = {},
 ) {
   const perMinute = { window: 60, max: config.authRateLimitPerMinute };
   return {
@@ -63,6 +69,8 @@ export function makeAuthOptions(
       ...PASSWORD_LIMITS,
       autoSignIn: true,
       resetPasswordTokenExpiresIn: RESET_TOKEN_MINUTES * 60,
+      // Whoever knew the old password is signed out everywhere by a reset.
+      revokeSessionsOnPasswordReset: true,
       // Not awaited: the answer must not take longer for an address that has an account.
       sendResetPassword: async ({ user, token }: { user: { email: string }; token: string }) => {
         const mail = resetPasswordMail(user.email, resetLink(baseUrl, token), RESET_TOKEN_MINUTES);
@@ -82,10 +90,34 @@ export function makeAuthOptions(
       customStorage: memoryRateLimitStore(),
       customRules: Object.fromEntries(RATE_LIMITED_PATHS.map((path) => [path, perMinute])),
     },
-    hooks: { before: sameInvalidEmailCode },
-    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    hooks: { before: beforeAuthRequests },
+    // Every way a session ends deletes its row (sign-out, revocation, password change or reset,
+    // account deletion, expiry found at a lookup); these run once the deletion is committed.
+    databaseHooks: {
+      session: {
+        delete: {
+          after: async (session: { userId: string; token: string }) => {
+            sessionsEnded.emit({ userId: session.userId, sessionToken: session.token });
+          },
+        },
+      },
+      user: {
+        delete: {
+          after: async (user: { id: string }) => {
+            sessionsEnded.emit({ userId: user.id, sessionToken: null });
+          },
+        },
+      },
+    },
+    advanced: {
+      ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] },
+      // better-auth leaves out its Origin check when NODE_ENV is "test" or TEST is set; this
+      // server checks always, so that tests see what players get.
+      disableOriginCheck: false,
+    },
     plugins: [
-      bearer(),
+      // Only the signed form that sign-in hands out (set-auth-token), never the bare stored token.
+      bearer({ requireSignature: true }),
       oneTimeToken({ expiresIn: 3, storeToken: 'hashed', disableClientRequest: true }),
       genericOAuth({ config: oidcProviders(config) }),
     ],
@@ -98,7 +130,8 @@ export async function createAuth(
   baseUrl: string,
   dependencies: AuthDependencies = {},
 ) {
-  const options = makeAuthOptions(config, db, baseUrl, dependencies);
+  const sessionsEnded = dependencies.sessionsEnded ?? createSessionEvents();
+  const options = makeAuthOptions(config, db, baseUrl, { ...dependencies, sessionsEnded });
   const { runMigrations } = await getMigrations(options);
   await runMigrations();
   const auth = betterAuth(options);
@@ -109,9 +142,10 @@ export async function createAuth(
       id: session.user.id,
       email: session.user.email ?? null,
       name: session.user.name ?? null,
+      sessionToken: session.session.token,
     };
   };
-  return { auth, resolveSession };
+  return { auth, resolveSession, sessionsEnded };
 }
 
 export type Auth = Awaited<ReturnType<typeof createAuth>>['auth'];

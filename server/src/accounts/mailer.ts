@@ -1,10 +1,11 @@
 // Outgoing mail: over SMTP when SMTP_URL is set, otherwise one .eml file per mail in
 // <DATA_DIR>/outbox/ for the operator to read. Mails hold reset links, so neither way logs them.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { ServerConfig } from '../config';
+import { ensurePrivateFolder } from '../db/sqlite';
 
 export interface OutgoingMail {
   to: string;
@@ -42,7 +43,7 @@ export function createMailer(
   return {
     async send(mail) {
       const info = await composer.sendMail({ from: config.mailFrom, ...mail });
-      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      ensurePrivateFolder(folder);
       const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.eml`;
       writeFileSync(join(folder, name), info.message as Buffer, { mode: 0o600 });
     },

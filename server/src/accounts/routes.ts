@@ -29,6 +29,9 @@ export async function registerAccountRoutes(context: ServerContext) {
   registerOAuthPages(context);
 }
 
+/** The wait a rate-limited client is told when better-auth names none: one window. */
+const RETRY_AFTER_SECONDS = 60;
+
 /** Hands a Fastify request to a fetch-style handler and copies its response back. */
 export async function forwardToAuth(
   handler: (request: Request) => Promise<Response>,
@@ -54,7 +57,13 @@ export async function forwardToAuth(
   if (cookies.length > 0) reply.header('set-cookie', cookies);
   if (response.status === 429) {
     // better-auth answers a rate limit without a code; every error of this server carries one.
+    // Its wait rides in a header of its own; clients and proxies read the standard one.
+    const wait = Number(response.headers.get('x-retry-after'));
     return reply
+      .header(
+        'retry-after',
+        String(Number.isInteger(wait) && wait > 0 ? wait : RETRY_AFTER_SECONDS),
+      )
       .header('content-type', 'application/json')
       .send({ code: 'TOO_MANY_REQUESTS', message: 'Too many requests. Please try again later.' });
   }

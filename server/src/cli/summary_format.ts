@@ -1,13 +1,53 @@
 // The text of the telemetry summary: events per name, then the latest crashes of both kinds
 // (crash reports of the toolkit and stray errors, and "crash" analytics events).
+// Everything a phone sent is printed through `visible`, so a report cannot steer the operator's
+// terminal (clear it, move the cursor, rewrite a line) or reorder what it shows.
 import type { TelemetryEngine } from '../telemetry/engine';
 
-const time = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
-const firstLine = (text: string) => text.split('\n', 1)[0].slice(0, 160);
+/**
+ * Control characters (C0, DEL, C1 with its CSI), line and paragraph separators and the bidi
+ * controls, plus the backslash that starts an escape, so that a sent "\x1b" reads apart from a
+ * real ESC.
+ */
+const UNSAFE = /[\\\p{Cc}\p{Zl}\p{Zp}\p{Bidi_Control}]/gu;
 
-export function formatSummary(engine: TelemetryEngine, dataDir: string, limit: number): string {
+/** `text` with each unsafe character written as `\xNN` (up to U+00FF) or `\u{NNNN}`. */
+export function visible(text: string): string {
+  return text.replace(UNSAFE, (char) => {
+    if (char === '\\') return '\\\\';
+    const code = char.codePointAt(0)!;
+    return code <= 0xff ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u{${code.toString(16)}}`;
+  });
+}
+
+/** The lines of a text a phone sent, each made visible; a lone "\r" stays inside its line. */
+const linesOf = (text: string) => text.split(/\r?\n/).map(visible);
+
+/** At most `max` characters (whole code points), with "…" when cut. */
+function cut(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max).join('')}…`;
+}
+
+const time = (ms: number) => new Date(ms).toISOString().replace('T', ' ').slice(0, 19);
+
+export interface SummaryOptions {
+  /** How many crashes to list. */
+  limit: number;
+  /** Print each crash's further message lines and its stack under it. */
+  stacks?: boolean;
+}
+
+/** Lines of a crash's stack printed at most; the rest is counted. */
+const STACK_LINES = 40;
+
+export function formatSummary(
+  engine: TelemetryEngine,
+  dataDir: string,
+  { limit, stacks = false }: SummaryOptions,
+): string {
   const lines = [`Quibbly telemetry in ${dataDir}`, ''];
-  const counts = engine.eventCounts();
+  const counts = engine.eventCounts().map((c) => ({ ...c, name: visible(c.name) }));
   const total = counts.reduce((sum, c) => sum + c.count, 0);
   lines.push(`Analytics events: ${total}`);
   const width = Math.max(4, ...counts.map((c) => c.name.length));
@@ -23,6 +63,7 @@ export function formatSummary(engine: TelemetryEngine, dataDir: string, limit: n
       os: c.os,
       userId: c.userId,
       text: c.message,
+      stack: c.stack,
     })),
     ...engine.recentEvents('crash', limit).map((e) => ({
       at: e.at,
@@ -30,6 +71,7 @@ export function formatSummary(engine: TelemetryEngine, dataDir: string, limit: n
       os: String(e.params.os),
       userId: e.userId,
       text: String(e.params.crash ?? ''),
+      stack: null,
     })),
   ]
     .sort((a, b) => b.at - a.at)
@@ -37,9 +79,15 @@ export function formatSummary(engine: TelemetryEngine, dataDir: string, limit: n
   lines.push('', `Crash reports: ${engine.crashCount()}; latest crashes of either kind:`);
   if (crashes.length === 0) lines.push('  none');
   for (const c of crashes) {
+    const [first, ...rest] = c.text.split(/\r?\n/);
     lines.push(
-      `  ${time(c.at)}  ${c.what.padEnd(15)}  ${c.os.padEnd(8)}  ${c.userId ?? '-'}  ${firstLine(c.text)}`,
+      `  ${time(c.at)}  ${visible(c.what).padEnd(15)}  ${visible(c.os).padEnd(8)}  ${visible(c.userId ?? '-')}  ${visible(cut(first, 160))}`,
     );
+    if (!stacks) continue;
+    const further = [...rest.map(visible), ...(c.stack === null ? [] : linesOf(c.stack))];
+    for (const line of further.slice(0, STACK_LINES)) lines.push(`      ${line}`);
+    if (further.length > STACK_LINES)
+      lines.push(`      … ${further.length - STACK_LINES} more lines`);
   }
   return lines.join('\n');
 }

@@ -1,5 +1,7 @@
-// npm run telemetry:summary [-- --limit N]
-// Prints the analytics events per name and the latest crashes kept in DATA_DIR's database.
+// npm run telemetry:summary [-- --limit N] [--stacks]
+// Prints the analytics events per name and the latest crashes kept in DATA_DIR's database, with
+// each crash's stack under it when asked. What the phones sent is printed with its control
+// characters escaped.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
@@ -7,11 +9,26 @@ import { openDatabase } from '../db/sqlite';
 import { createTelemetryEngine } from '../telemetry/sqlite_engine';
 import { formatSummary } from './summary_format';
 
+const USAGE = 'usage: npm run telemetry:summary -- [--limit N] [--stacks]';
+
+function parseArgs(args: string[]): { limit: number; stacks: boolean } | null {
+  let limit = 10;
+  let stacks = false;
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === '--stacks') stacks = true;
+    else if (args[i] === '--limit') {
+      limit = Number(args[i + 1]);
+      i += 1;
+      if (!Number.isInteger(limit) || limit < 1) return null;
+    } else return null;
+  }
+  return { limit, stacks };
+}
+
 function main(args: string[]): number {
-  const at = args.indexOf('--limit');
-  const limit = at >= 0 ? Number(args[at + 1]) : 10;
-  if (!Number.isInteger(limit) || limit < 1) {
-    console.error('usage: npm run telemetry:summary -- [--limit N]');
+  const options = parseArgs(args);
+  if (!options) {
+    console.error(USAGE);
     return 2;
   }
   const config = loadConfig();
@@ -23,7 +40,7 @@ function main(args: string[]): number {
   }
   const db = openDatabase(config.dataDir);
   try {
-    console.log(formatSummary(createTelemetryEngine(db), config.dataDir, limit));
+    console.log(formatSummary(createTelemetryEngine(db), config.dataDir, options));
     return 0;
   } finally {
     db.close();

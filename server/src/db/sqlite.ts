@@ -1,6 +1,8 @@
-// The embedded database: one SQLite file in the data folder, shared by every store.
+// The embedded database: one SQLite file in the data folder, shared by every store. The folder
+// and the database's files are for the server's user alone (700 and 600): they hold accounts
+// and their sessions.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -8,8 +10,14 @@ import { Worker } from 'node:worker_threads';
 export type SqliteDatabase = Database.Database;
 
 export function openDatabase(dataDir: string): SqliteDatabase {
-  mkdirSync(dataDir, { recursive: true });
+  ensurePrivateFolder(dataDir);
   const file = join(dataDir, 'quibbly.sqlite');
+  // SQLite gives the -wal and -shm files it creates the mode of the database file, whatever the
+  // umask; older ones left by a crash keep theirs, so those are tightened too.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(path)) keepPrivate(path, 0o600);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
@@ -26,6 +34,27 @@ export function openDatabase(dataDir: string): SqliteDatabase {
     return close();
   };
   return db;
+}
+
+/** Creates `folder` for the server's user only (700), or closes an existing one to others. */
+export function ensurePrivateFolder(folder: string) {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  keepPrivate(folder, 0o700);
+}
+
+/**
+ * Takes from `path` every permission beyond `mode`. One the server may not change (another
+ * user's) is used as it is, with a warning.
+ */
+export function keepPrivate(path: string, mode: number) {
+  if ((statSync(path).mode & 0o777 & ~mode) === 0) return;
+  try {
+    chmodSync(path, mode);
+  } catch (error) {
+    console.warn(
+      `${path} is open to other users and could not be closed: ${error instanceof Error ? error.message : error}`,
+    );
+  }
 }
 
 const CHECKPOINT_INTERVAL_MS = 1_000;

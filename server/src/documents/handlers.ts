@@ -8,7 +8,12 @@ import {
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
 import type { DocumentEngine } from './engine';
-import { decideDocumentAccess, projectDocument, type DocumentAccess } from './rules';
+import {
+  decideDocumentAccess,
+  documentDataProblem,
+  projectDocument,
+  type DocumentAccess,
+} from './rules';
 import { DOC_ID_PATTERN, MAX_DOCUMENT_BYTES, type DocumentOp } from './schemas';
 import { fail, succeed, type Outcome } from './store_error';
 import { storedSize } from './wire_values';
@@ -37,6 +42,11 @@ export function handleDocumentMessage(
   const access: DocumentAccess = message.op === 'doc.get' ? 'read' : 'write';
   const decision = decideDocumentAccess({ uid: user.id, access, collection, docId: doc });
   if (!decision.allowed) return { ok: false, error: decision.error };
+
+  if (message.op === 'doc.set' || message.op === 'doc.update') {
+    const problem = documentDataProblem(collection, message.data);
+    if (problem) return { ok: false, error: problem };
+  }
 
   switch (message.op) {
     case 'doc.get': {

@@ -1,5 +1,12 @@
-// Who may read and write which document. Pure: the handlers ask, the tests ask the same.
-import { Collections, ErrorCodes, type WireError, type WireMap } from '@quibbly/common';
+// Who may read and write which document, and what a written one may hold. Pure: the handlers
+// ask, the tests ask the same.
+import {
+  Collections,
+  ErrorCodes,
+  MAX_PROFILE_NAME_LENGTH,
+  type WireError,
+  type WireMap,
+} from '@quibbly/common';
 
 export type DocumentAccess = 'read' | 'list' | 'write';
 
@@ -43,6 +50,26 @@ export function decideDocumentAccess(request: DocumentRequest): DocumentDecision
       : refuse(ErrorCodes.PERMISSION_DENIED, 'You may change only your own profile');
   }
   return refuse(ErrorCodes.BAD_PATH, `There is no collection "${collection}"`);
+}
+
+/**
+ * Why the fields `data` may not be written to a document of `collection` (a set's whole
+ * document, an update's changed fields), or null when they may. A profile's name is text of at
+ * most MAX_PROFILE_NAME_LENGTH characters, or null.
+ */
+export function documentDataProblem(collection: string, data: WireMap): WireError | null {
+  if (collection !== Collections.users || !Object.hasOwn(data, 'name')) return null;
+  const { name } = data;
+  if (name !== null && typeof name !== 'string') {
+    return { code: ErrorCodes.BAD_MESSAGE, message: 'A profile\'s "name" must be text or null' };
+  }
+  if (typeof name === 'string' && name.length > MAX_PROFILE_NAME_LENGTH) {
+    return {
+      code: ErrorCodes.BAD_MESSAGE,
+      message: `A name may have at most ${MAX_PROFILE_NAME_LENGTH} characters, not ${name.length}`,
+    };
+  }
+  return null;
 }
 
 /** What a reader with `view` sees of a stored document. */

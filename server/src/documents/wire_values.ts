@@ -3,6 +3,15 @@
 import type { WireMap } from '@quibbly/common';
 
 export const MAX_VALUE_DEPTH = 32;
+/**
+ * Field names that JavaScript objects treat as their prototype's: a map holding one could change
+ * the shape of every object built from it later (here or in a client), so none is stored.
+ */
+export const RESERVED_FIELD_NAMES: ReadonlySet<string> = new Set([
+  '__proto__',
+  'constructor',
+  'prototype',
+]);
 /** The widest span of time a Date can hold, in milliseconds either side of the epoch. */
 const MAX_TIME_MS = 8.64e15;
 const TIME_KEY = '$time';
@@ -36,6 +45,7 @@ function valueProblem(value: unknown, where: string, depth: number): string | nu
 function mapProblem(map: Record<string, unknown>, where: string, depth: number): string | null {
   for (const [key, child] of Object.entries(map)) {
     if (key.length === 0) return `${where} has an empty field name`;
+    if (RESERVED_FIELD_NAMES.has(key)) return `${where} has the reserved field name "${key}"`;
     const problem = valueProblem(child, `${where}.${key}`, depth + 1);
     if (problem) return problem;
   }

@@ -73,4 +73,9 @@ export interface RealtimeEngine {
   appendPlayer(path: string, uid: string): Promise<AppendOutcome>;
   /** Calls `listener` with every change of the node at `path` until the returned function runs. */
   watch(path: string, listener: ChangeListener): () => void;
+  /**
+   * Removes up to `limit` nodes that have had no watcher for the engine's idle time; answers
+   * their paths. Nodes are never removed while watched.
+   */
+  removeIdle(limit?: number): Promise<string[]>;
 }

@@ -8,10 +8,13 @@ import {
   type ClientMessage,
   type Json,
   type VersionedValue,
+  type WireError,
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
 import { fail, succeed, type Outcome } from '../documents/store_error';
 import type { JsonMap, RealtimeEngine } from './engine';
+import type { GameLimits } from './game_limits';
+import { isListed } from './players';
 import { checkRealtimeAccess, refusalForAppend } from './rules';
 
 export type RealtimeRequestMessage = Extract<
@@ -22,6 +25,23 @@ export type RealtimeRequestMessage = Extract<
 /** Rounds of check-then-write before a request under constant contention gives up. */
 const MAX_ATTEMPTS = 50;
 
+const unlimited: GameLimits = { creation: () => null, lookup: () => null };
+
+/**
+ * Counts a request of `uid` on a node it is not a player of against its limits: a creation when
+ * it makes the node, a look-up otherwise (every answer about a stranger's game, even "no such
+ * game" or "not yours", tells something about that code). Null when the request may go on.
+ */
+export function chargeStranger(
+  limits: GameLimits,
+  uid: string,
+  current: JsonMap | null,
+  creates: boolean,
+): WireError | null {
+  if (current !== null && isListed(current, uid)) return null;
+  return creates ? limits.creation(uid) : limits.lookup(uid);
+}
+
 const tooLarge = () => fail(ErrorCodes.TOO_LARGE, 'The game record would grow too large');
 const tooBusy = () =>
   fail(ErrorCodes.UNAVAILABLE, 'The game changed too often meanwhile; try again');
@@ -30,26 +50,40 @@ export async function handleRealtimeMessage(
   engine: RealtimeEngine,
   user: SessionUser,
   message: RealtimeRequestMessage,
+  limits: GameLimits = unlimited,
 ): Promise<Outcome<VersionedValue | CasResult | null>> {
   const { path } = message;
   switch (message.op) {
     case 'rt.get': {
       const refused = checkRealtimeAccess(user.id, path, { kind: 'read' });
-      return refused ? { ok: false, error: refused } : succeed(await engine.read(path));
+      if (refused) return { ok: false, error: refused };
+      const node = await engine.read(path);
+      const limited = chargeStranger(limits, user.id, node.value, false);
+      return limited ? { ok: false, error: limited } : succeed(node);
     }
     case 'rt.join': {
       const refused = checkRealtimeAccess(user.id, path, { kind: 'join' });
       if (refused) return { ok: false, error: refused };
+      const limited = chargeStranger(limits, user.id, (await engine.read(path)).value, false);
+      if (limited) return { ok: false, error: limited };
       const outcome = await engine.appendPlayer(path, user.id);
       const refusedJoin = refusalForAppend(outcome.status);
       return refusedJoin ? { ok: false, error: refusedJoin } : succeed(outcome.node);
     }
     case 'rt.cas':
       // Its schema lets through only a map of children or null.
-      return compareAndSet(engine, user, path, message.version, message.value as JsonMap | null);
+      return compareAndSet(
+        engine,
+        user,
+        path,
+        message.version,
+        message.value as JsonMap | null,
+        limits,
+      );
     case 'rt.update':
     case 'rt.remove': {
       const children = message.op === 'rt.update' ? message.children : null;
+      let charged = false;
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
         const current = await engine.read(path);
         const next = children ? withChildren(current.value, children) : null;
@@ -58,6 +92,13 @@ export async function handleRealtimeMessage(
           current: current.value,
           next,
         });
+        if (!charged) {
+          // Charged once per request, however often a race makes it read again.
+          charged = true;
+          const creates = current.value === null && next !== null && !refused;
+          const limited = chargeStranger(limits, user.id, current.value, creates);
+          if (limited) return { ok: false, error: limited };
+        }
         if (refused) return { ok: false, error: refused };
         const outcome = children
           ? await engine.updateChildren(path, children, current.version)
@@ -76,17 +117,20 @@ async function compareAndSet(
   path: string,
   version: number,
   value: JsonMap | null,
+  limits: GameLimits,
 ): Promise<Outcome<CasResult>> {
   const readRefusal = checkRealtimeAccess(user.id, path, { kind: 'read' });
   if (readRefusal) return { ok: false, error: readRefusal };
   const current = await engine.read(path);
+  const stale = current.version !== version;
+  const refused = stale
+    ? null
+    : checkRealtimeAccess(user.id, path, { kind: 'write', current: current.value, next: value });
+  const creates = !stale && !refused && current.value === null && value !== null;
+  const limited = chargeStranger(limits, user.id, current.value, creates);
+  if (limited) return { ok: false, error: limited };
   // A stale version is answered with the current node so that the client runs again.
-  if (current.version !== version) return succeed({ applied: false, ...current });
-  const refused = checkRealtimeAccess(user.id, path, {
-    kind: 'write',
-    current: current.value,
-    next: value,
-  });
+  if (stale) return succeed({ applied: false, ...current });
   if (refused) return { ok: false, error: refused };
   const outcome = await engine.compareAndSet(path, version, value);
   if (outcome.status === 'too_large') return tooLarge();

@@ -6,6 +6,16 @@ export const MAX_VALUE_DEPTH = 32;
 /** Child names: 1 to 768 characters, none of . / # $ [ ] or a control character. */
 export const CHILD_NAME_PATTERN = /^[^./#$[\]\p{Cc}]{1,768}$/u;
 
+/**
+ * Names that JavaScript objects treat specially: stored or merged, they could change the
+ * prototype of a map on whichever side reads them. Refused as child names and as keys at any depth.
+ */
+const RESERVED_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
+export function isReservedName(name: string): boolean {
+  return RESERVED_NAMES.has(name);
+}
+
 /** A sentence saying what is wrong with `value` as a JSON value, or null when nothing is. */
 export function jsonProblem(value: unknown, where: string, depth = 1): string | null {
   if (depth > MAX_VALUE_DEPTH) return `${where} is nested deeper than ${MAX_VALUE_DEPTH} levels`;
@@ -22,6 +32,7 @@ export function jsonProblem(value: unknown, where: string, depth = 1): string | 
   }
   if (typeof value === 'object') {
     for (const [key, child] of Object.entries(value)) {
+      if (isReservedName(key)) return `${where} may not hold a key named "${key}"`;
       const problem = jsonProblem(child, `${where}.${key}`, depth + 1);
       if (problem) return problem;
     }
@@ -36,6 +47,7 @@ export function childMapProblem(value: unknown, what: string): string | null {
     return `${what} must be a map of children`;
   }
   for (const [name, child] of Object.entries(value)) {
+    if (isReservedName(name)) return `"${name}" is a reserved name and cannot name a child`;
     const problem = CHILD_NAME_PATTERN.test(name)
       ? jsonProblem(child, `${what}.${name}`)
       : `"${name}" is not a child name: 1 to 768 characters without . / # $ [ ]`;

@@ -1,6 +1,6 @@
-// The realtime database on the embedded database. Nodes are kept in an in-memory cache (the
-// least recently used unwatched ones are dropped beyond a limit) and every write goes through to
-// SQLite, so data survives a restart. Children are stored one row each, so an update of one
+// The realtime database on the embedded database. Nodes are kept in an in-memory cache (watched
+// nodes always; of the others, the least recently used are dropped beyond a limit) and every
+// write goes through to SQLite, so data survives a restart. Children are stored one row each, so an update of one
 // integer writes one small row, not the whole 10 KB game record.
 //
 // Writes are applied to the cache and told to watchers at once, then stored in a group commit:
@@ -28,6 +28,13 @@ export interface SqliteRealtimeOptions {
   maxCachedNodes?: number;
   /** Told when a watcher throws; the write itself has been applied. */
   onListenerError?: (error: unknown) => void;
+  /**
+   * A node that nobody watches is removed once this long has passed since its last watcher left
+   * (or since it was written, if it was never watched). 0 keeps unwatched nodes for ever.
+   */
+  idleMs?: number;
+  /** The clock of idle times. */
+  now?: () => number;
 }
 
 interface Child {
@@ -75,6 +82,8 @@ export function createRealtimeEngine(
 ): RealtimeEngine {
   const maxNodeBytes = options.maxNodeBytes ?? MAX_MESSAGE_BYTES;
   const maxCachedNodes = options.maxCachedNodes ?? 20_000;
+  const idleMs = options.idleMs ?? 0;
+  const now = options.now ?? Date.now;
   const onListenerError =
     options.onListenerError ??
     ((error: unknown) => console.error('realtime watcher failed:', error));
@@ -90,6 +99,11 @@ export function createRealtimeEngine(
       key TEXT PRIMARY KEY,
       value INTEGER NOT NULL
     ) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS realtime_idle (
+      path TEXT PRIMARY KEY,
+      since INTEGER NOT NULL
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS realtime_idle_since ON realtime_idle (since);
   `);
 
   const selectChildren = db.prepare<[string], { child: string; value: string }>(
@@ -103,6 +117,13 @@ export function createRealtimeEngine(
     'DELETE FROM realtime_children WHERE path = ? AND child = ?',
   );
   const deleteChildren = db.prepare<[string]>('DELETE FROM realtime_children WHERE path = ?');
+  const markIdle = db.prepare<[string, number]>(
+    'INSERT INTO realtime_idle (path, since) VALUES (?, ?) ON CONFLICT (path) DO NOTHING',
+  );
+  const clearIdle = db.prepare<[string]>('DELETE FROM realtime_idle WHERE path = ?');
+  const selectIdle = db.prepare<[number, number], { path: string }>(
+    'SELECT path FROM realtime_idle WHERE since <= ? ORDER BY since LIMIT ?',
+  );
   const upsertMeta = db.prepare<[string, number]>(
     `INSERT INTO realtime_meta (key, value) VALUES (?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
@@ -125,32 +146,55 @@ export function createRealtimeEngine(
     return lastVersion;
   }
 
-  // path -> node, or null when known to be absent; Map order is least recently used first.
-  const cache = new Map<string, CachedNode | null>();
+  // path -> node, or null when known to be absent. Watched nodes live in `watched`, never
+  // dropped: read again they would get a new version, and their watchers would have to fetch
+  // them whole. The others live in `recent`, whose Map order is least recently used first, so
+  // that finding and dropping the oldest takes constant time.
+  const watched = new Map<string, CachedNode | null>();
+  const recent = new Map<string, CachedNode | null>();
   const listeners = new Map<string, Set<ChangeListener>>();
   let pending: PendingCommit | null = null;
 
+  // Nothing is watched when the engine starts, so every stored node starts its idle time now
+  // (one that was idle before keeps its earlier time).
+  if (idleMs > 0) {
+    db.prepare<[number]>(
+      `INSERT INTO realtime_idle (path, since)
+       SELECT DISTINCT path, ? FROM realtime_children WHERE true
+       ON CONFLICT (path) DO NOTHING`,
+    ).run(now());
+  }
+
+  function cached(path: string): CachedNode | null | undefined {
+    return watched.has(path) ? watched.get(path) : recent.get(path);
+  }
+
   function remember(path: string, node: CachedNode | null) {
-    cache.delete(path);
-    cache.set(path, node);
-    // Watched nodes stay: read again they would get a new version, and their watchers would
-    // have to fetch them whole.
-    let looked = 0;
-    while (cache.size > maxCachedNodes && looked < cache.size) {
-      looked += 1;
-      const oldest = cache.keys().next().value as string;
-      const kept = cache.get(oldest) ?? null;
-      cache.delete(oldest);
-      // Nodes waiting for their commit stay too: SQLite does not hold them yet.
-      if (listeners.has(oldest) || pending?.saved.has(oldest)) cache.set(oldest, kept);
+    if (listeners.has(path)) {
+      watched.set(path, node);
+      return;
+    }
+    recent.delete(path);
+    recent.set(path, node);
+    trim();
+  }
+
+  /** Drops the least recently used unwatched nodes beyond the limit. */
+  function trim() {
+    while (recent.size > maxCachedNodes) {
+      const oldest = recent.keys().next().value as string;
+      // Nodes waiting for their commit stay: SQLite does not hold them yet. The commit trims
+      // again once it has stored them.
+      if (pending?.saved.has(oldest)) return;
+      recent.delete(oldest);
     }
   }
 
   function load(path: string): CachedNode | null {
-    if (cache.has(path)) {
-      const cached = cache.get(path) ?? null;
-      remember(path, cached);
-      return cached;
+    const known = cached(path);
+    if (known !== undefined) {
+      if (!watched.has(path)) remember(path, known);
+      return known;
     }
     const rows = selectChildren.all(path);
     let node: CachedNode | null = null;
@@ -164,6 +208,24 @@ export function createRealtimeEngine(
     }
     remember(path, node);
     return node;
+  }
+
+  /** Starts or ends the idle time of `path`, as its watchers come and go. */
+  function noteWatched(path: string, isWatched: boolean) {
+    if (isWatched) {
+      if (recent.has(path)) {
+        watched.set(path, recent.get(path) ?? null);
+        recent.delete(path);
+      }
+      if (idleMs > 0) clearIdle.run(path);
+      return;
+    }
+    if (watched.has(path)) {
+      const node = watched.get(path) ?? null;
+      watched.delete(path);
+      remember(path, node);
+    }
+    if (idleMs > 0) markIdle.run(path, now());
   }
 
   function view(node: CachedNode | null): RealtimeNode {
@@ -225,18 +287,21 @@ export function createRealtimeEngine(
       batch.settle(error);
       return;
     }
+    trim();
     batch.settle();
   }
 
   /** Puts the nodes of a failed commit back as SQLite holds them, under new versions. */
   function restore(saved: Map<string, Saved>) {
     for (const [path, before] of saved) {
-      const now = cache.get(path) ?? null;
+      const current = cached(path) ?? null;
       const changed: RealtimeChange['children'] = {};
-      for (const child of now?.children.keys() ?? []) changed[child] = null;
+      for (const child of current?.children.keys() ?? []) changed[child] = null;
       if (!before) {
         remember(path, null);
-        if (now) emit({ path, from: now.version, version: 0, children: changed, value: null });
+        if (current) {
+          emit({ path, from: current.version, version: 0, children: changed, value: null });
+        }
         continue;
       }
       const node: CachedNode = { ...before, version: nextVersion(), snapshot: null };
@@ -283,6 +348,8 @@ export function createRealtimeEngine(
     node.version = version;
     node.snapshot = null;
     remember(path, node);
+    // A node written but never watched is idle from its creation on.
+    if (from === 0 && idleMs > 0 && !listeners.has(path)) markIdle.run(path, now());
     const after = view(node);
     emit({ path, from, version, children: changed, value: after.value });
     return stored.then(() => ({ status: 'applied', node: after }));
@@ -295,6 +362,7 @@ export function createRealtimeEngine(
     if (!current) return { status: 'applied', node: ABSENT };
     const stored = queue(path, current, null);
     remember(path, null);
+    if (idleMs > 0) clearIdle.run(path);
     const changed: RealtimeChange['children'] = {};
     for (const child of current.children.keys()) changed[child] = null;
     emit({ path, from: current.version, version: 0, children: changed, value: null });
@@ -371,12 +439,32 @@ export function createRealtimeEngine(
       if (!watching) {
         watching = new Set();
         listeners.set(path, watching);
+        noteWatched(path, true);
       }
       watching.add(listener);
       return () => {
         watching.delete(listener);
-        if (watching.size === 0 && listeners.get(path) === watching) listeners.delete(path);
+        if (watching.size === 0 && listeners.get(path) === watching) {
+          listeners.delete(path);
+          noteWatched(path, false);
+        }
       };
+    },
+
+    async removeIdle(limit = 500) {
+      if (idleMs <= 0) return [];
+      const removed: string[] = [];
+      const stored: Promise<WriteOutcome>[] = [];
+      for (const { path } of selectIdle.all(now() - idleMs, limit)) {
+        clearIdle.run(path);
+        if (listeners.has(path)) continue;
+        const current = load(path);
+        if (!current) continue;
+        removed.push(path);
+        stored.push(Promise.resolve(removeNode(path, current)));
+      }
+      await Promise.all(stored);
+      return removed;
     },
   };
 }

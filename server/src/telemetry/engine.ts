@@ -23,9 +23,34 @@ export interface EventCount {
   last: number;
 }
 
+/** How much the tables take in. */
+export interface StoreLimits {
+  /** Rows (events and crashes together) one client key, or one user, may add in a rolling day. */
+  perClientPerDay: number;
+  /** Rows that the events and crashes tables may hold together. */
+  total: number;
+}
+
+export type StoreOutcome =
+  | { stored: true }
+  /** The client key or the user added `perClientPerDay` rows in the day before now. */
+  | { stored: false; reason: 'client'; retryAfterMs: number }
+  /** The tables hold `total` rows; they are kept and the new one refused. */
+  | { stored: false; reason: 'full' };
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
 export interface TelemetryEngine {
-  recordEvent(event: StoredEvent): void;
-  recordCrash(crash: StoredCrash): void;
+  /**
+   * Stores the event sent from `client` (see client_key.ts) unless that client or the event's
+   * user is over its day, or the tables are full: one atomic step.
+   */
+  recordEvent(event: StoredEvent, client: string, limits: StoreLimits): StoreOutcome;
+  recordCrash(crash: StoredCrash, client: string, limits: StoreLimits): StoreOutcome;
+  /** Deletes the rows received before `time`; answers how many. */
+  deleteBefore(time: number): number;
+  /** Forgets which client sent the rows received before `time` (kept only for the day's count). */
+  forgetClientsBefore(time: number): void;
   /** Events per name, most frequent first. */
   eventCounts(): EventCount[];
   /** The latest crash reports, newest first. */

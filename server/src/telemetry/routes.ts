@@ -1,6 +1,14 @@
-// Analytics events and crash reports from the phones, signed in or not: validated, size-limited
-// and stored with the sender's user id (when a session comes along) and the time of arrival.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// Analytics events and crash reports from the phones, signed in or not: rate-limited per client
+// address, validated, size-limited, capped per client and day and in total, and stored with the
+// sender's user id (when a session comes along) and the time of arrival. Rows are kept for the
+// configured number of days.
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+} from 'fastify';
 import type { z } from 'zod';
 import { ErrorCodes, TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
 import type { ServerContext } from '../context';
@@ -13,13 +21,31 @@ import {
   EVENT_BODY_LIMIT,
 } from './schemas';
 import { createTelemetryEngine } from './sqlite_engine';
-import type { TelemetryEngine } from './engine';
+import type { StoreLimits, StoreOutcome, TelemetryEngine } from './engine';
+import { clientKey } from './client_key';
+import { createRateLimiter, type RateLimiter } from './rate_limit';
+import { startRetention, SWEEP_EVERY_MS } from './retention';
+
+/** The code the accounts endpoints answer a rate limit with, so the app reads both alike. */
+const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 
 export function registerTelemetry(
   context: ServerContext,
   engine: TelemetryEngine = createTelemetryEngine(context.db),
-) {
-  const { app, resolveSession } = context;
+  now: () => number = Date.now,
+): { stop(): void } {
+  const { app, resolveSession, config } = context;
+  const settings = config.telemetry;
+  const limits: StoreLimits = {
+    perClientPerDay: settings.maxRowsPerClientPerDay,
+    total: settings.maxRows,
+  };
+  // One set of buckets per endpoint, so that a phone's stream of events never uses up the
+  // allowance of the crash report that explains it.
+  const buckets = () =>
+    createRateLimiter({ perMinute: settings.ratePerMinute, burst: settings.burst, now });
+  const eventBuckets = buckets();
+  const crashBuckets = buckets();
 
   const userOf = async (request: FastifyRequest) =>
     (await resolveSession(toFetchHeaders(request)))?.id ?? null;
@@ -33,26 +59,80 @@ export function registerTelemetry(
     return null;
   }
 
+  let warnedFull = false;
+  function answer(outcome: StoreOutcome, reply: FastifyReply) {
+    if (outcome.stored) {
+      warnedFull = false;
+      return reply.code(204).send();
+    }
+    if (outcome.reason === 'client') {
+      return reply
+        .code(429)
+        .header('retry-after', String(Math.max(1, Math.ceil(outcome.retryAfterMs / 1000))))
+        .send({
+          code: TOO_MANY_REQUESTS,
+          message: `This client sent ${limits.perClientPerDay} reports in the last day. Please try again later.`,
+        });
+    }
+    if (!warnedFull) {
+      warnedFull = true;
+      app.log.warn(
+        `Telemetry holds ${limits.total} rows (TELEMETRY_MAX_ROWS): new events and crash reports are refused until older ones expire.`,
+      );
+    }
+    // The rows are kept; room comes back with the next retention sweep.
+    return reply
+      .code(503)
+      .header('retry-after', String(SWEEP_EVERY_MS / 1000))
+      .send({ code: ErrorCodes.UNAVAILABLE, message: 'Telemetry storage is full.' });
+  }
+
   void app.register(async (scope: FastifyInstance) => {
     scope.setErrorHandler(badBodyHandler);
-    scope.post(TELEMETRY_EVENTS_PATH, { bodyLimit: EVENT_BODY_LIMIT }, async (request, reply) => {
-      const event = parse(analyticsEventSchema, request, reply);
-      if (!event) return reply;
-      engine.recordEvent({ ...event, userId: await userOf(request), at: Date.now() });
-      return reply.code(204).send();
-    });
-    scope.post(TELEMETRY_CRASHES_PATH, { bodyLimit: CRASH_BODY_LIMIT }, async (request, reply) => {
-      const crash = parse(crashReportSchema, request, reply);
-      if (!crash) return reply;
-      engine.recordCrash({
-        ...crash,
-        stack: crash.stack ?? null,
-        userId: await userOf(request),
-        at: Date.now(),
-      });
-      return reply.code(204).send();
-    });
+    scope.post(
+      TELEMETRY_EVENTS_PATH,
+      { bodyLimit: EVENT_BODY_LIMIT, onRequest: rateLimited(eventBuckets) },
+      async (request, reply) => {
+        const event = parse(analyticsEventSchema, request, reply);
+        if (!event) return reply;
+        const stored = { ...event, userId: await userOf(request), at: now() };
+        return answer(engine.recordEvent(stored, clientKey(request.ip), limits), reply);
+      },
+    );
+    scope.post(
+      TELEMETRY_CRASHES_PATH,
+      { bodyLimit: CRASH_BODY_LIMIT, onRequest: rateLimited(crashBuckets) },
+      async (request, reply) => {
+        const crash = parse(crashReportSchema, request, reply);
+        if (!crash) return reply;
+        const stored = {
+          ...crash,
+          stack: crash.stack ?? null,
+          userId: await userOf(request),
+          at: now(),
+        };
+        return answer(engine.recordCrash(stored, clientKey(request.ip), limits), reply);
+      },
+    );
   });
+
+  return startRetention(engine, {
+    retentionDays: settings.retentionDays,
+    now,
+    onError: (error) => app.log.error({ err: error }, 'telemetry retention sweep failed'),
+  });
+}
+
+/** Refuses a request over its client's rate before its body is read. */
+function rateLimited(limiter: RateLimiter): onRequestAsyncHookHandler {
+  return async (request, reply) => {
+    const wait = limiter.take(clientKey(request.ip));
+    if (wait === 0) return;
+    return reply
+      .code(429)
+      .header('retry-after', String(wait))
+      .send({ code: TOO_MANY_REQUESTS, message: 'Too many requests. Please try again later.' });
+  };
 }
 
 /** Bodies that never reach the schema: too large, not JSON, or of another kind. */

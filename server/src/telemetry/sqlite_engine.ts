@@ -1,6 +1,17 @@
-// Telemetry on the embedded database: one table of events, one of crash reports.
+// Telemetry on the embedded database: one table of events, one of crash reports. Each row keeps
+// a keyed digest of the client key that sent it for one day, which is all the per-client daily
+// limit needs; the retention sweep clears it after that.
+import { createHmac, randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../db/sqlite';
-import type { EventCount, StoredCrash, StoredEvent, TelemetryEngine } from './engine';
+import {
+  DAY_MS,
+  type EventCount,
+  type StoreLimits,
+  type StoreOutcome,
+  type StoredCrash,
+  type StoredEvent,
+  type TelemetryEngine,
+} from './engine';
 
 interface EventRow {
   name: string;
@@ -17,6 +28,8 @@ interface CrashRow {
   user_id: string | null;
   received_at: number;
 }
+
+const TABLES = ['telemetry_events', 'telemetry_crashes'] as const;
 
 export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
   db.exec(`
@@ -39,12 +52,36 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
       received_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS telemetry_crashes_by_time ON telemetry_crashes (received_at);
+    CREATE TABLE IF NOT EXISTS telemetry_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
   `);
-  const insertEvent = db.prepare<[string, string, string, string | null, number]>(
-    'INSERT INTO telemetry_events (name, params, os, user_id, received_at) VALUES (?, ?, ?, ?, ?)',
+  for (const table of TABLES) {
+    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
+    if (!columns.some((c) => c.name === 'client'))
+      db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT`);
+    db.exec(`
+      CREATE INDEX IF NOT EXISTS ${table}_by_client ON ${table} (client, received_at);
+      CREATE INDEX IF NOT EXISTS ${table}_by_user ON ${table} (user_id, received_at);
+    `);
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS telemetry_events_by_time ON telemetry_events (received_at)');
+  db.prepare("INSERT OR IGNORE INTO telemetry_meta (key, value) VALUES ('client_salt', ?)").run(
+    randomBytes(32).toString('hex'),
   );
-  const insertCrash = db.prepare<[string, string, string | null, string, string | null, number]>(
-    'INSERT INTO telemetry_crashes (kind, message, stack, os, user_id, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const salt = db
+    .prepare<[], { value: string }>("SELECT value FROM telemetry_meta WHERE key = 'client_salt'")
+    .get()!.value;
+  const digest = (client: string) =>
+    createHmac('sha256', salt).update(client).digest('hex').slice(0, 32);
+
+  const insertEvent = db.prepare<[string, string, string, string | null, string, number]>(
+    `INSERT INTO telemetry_events (name, params, os, user_id, client, received_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertCrash = db.prepare<
+    [string, string, string | null, string, string | null, string, number]
+  >(
+    `INSERT INTO telemetry_crashes (kind, message, stack, os, user_id, client, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const counts = db.prepare<[], EventCount>(
     `SELECT name, COUNT(*) AS count, MAX(received_at) AS last FROM telemetry_events
@@ -57,19 +94,91 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
     'SELECT * FROM telemetry_events WHERE name = ? ORDER BY received_at DESC, id DESC LIMIT ?',
   );
   const crashTotal = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM telemetry_crashes');
+  const rowTotal = db.prepare<[], { n: number }>(
+    `SELECT (SELECT COUNT(*) FROM telemetry_events) + (SELECT COUNT(*) FROM telemetry_crashes) AS n`,
+  );
+  const deletions = TABLES.map((table) =>
+    db.prepare<[number]>(`DELETE FROM ${table} WHERE received_at < ?`),
+  );
+  const forgets = TABLES.map((table) =>
+    db.prepare<[number]>(
+      `UPDATE ${table} SET client = NULL WHERE client IS NOT NULL AND received_at < ?`,
+    ),
+  );
+  const dayOfClient = rowsOfDay(db, 'client');
+  const dayOfUser = rowsOfDay(db, 'user_id');
+
+  // Counted once and then kept along, since COUNT(*) reads the whole table; each sweep counts
+  // again, which also takes in rows that another connection added.
+  let rows: number | null = null;
+
+  /** When the key's day will hold fewer than `max` rows again, or null when it does now. */
+  function freeAt(day: ReturnType<typeof rowsOfDay>, key: string, at: number, max: number) {
+    const since = at - DAY_MS;
+    const n = day.count.get(key, since, key, since)!.n;
+    if (n < max) return null;
+    return day.nth.get(key, since, key, since, n - max)!.received_at + DAY_MS;
+  }
+
+  function record(
+    userId: string | null,
+    client: string,
+    at: number,
+    limits: StoreLimits,
+    insert: (client: string) => void,
+  ): StoreOutcome {
+    const key = digest(client);
+    const free = [
+      freeAt(dayOfClient, key, at, limits.perClientPerDay),
+      userId === null ? null : freeAt(dayOfUser, userId, at, limits.perClientPerDay),
+    ].filter((time) => time !== null);
+    if (free.length > 0)
+      return { stored: false, reason: 'client', retryAfterMs: Math.max(...free) - at };
+    rows ??= rowTotal.get()!.n;
+    if (rows >= limits.total) return { stored: false, reason: 'full' };
+    insert(key);
+    rows += 1;
+    return { stored: true };
+  }
+
+  const recordEvent = db.transaction(
+    (event: StoredEvent, client: string, limits: StoreLimits): StoreOutcome =>
+      record(event.userId, client, event.at, limits, (key) =>
+        insertEvent.run(
+          event.name,
+          JSON.stringify(event.params),
+          String(event.params.os),
+          event.userId,
+          key,
+          event.at,
+        ),
+      ),
+  );
+  const recordCrash = db.transaction(
+    (crash: StoredCrash, client: string, limits: StoreLimits): StoreOutcome =>
+      record(crash.userId, client, crash.at, limits, (key) =>
+        insertCrash.run(
+          crash.kind,
+          crash.message,
+          crash.stack,
+          crash.os,
+          crash.userId,
+          key,
+          crash.at,
+        ),
+      ),
+  );
 
   return {
-    recordEvent(event) {
-      insertEvent.run(
-        event.name,
-        JSON.stringify(event.params),
-        String(event.params.os),
-        event.userId,
-        event.at,
-      );
+    recordEvent: (event, client, limits) => recordEvent.immediate(event, client, limits),
+    recordCrash: (crash, client, limits) => recordCrash.immediate(crash, client, limits),
+    deleteBefore(time) {
+      const deleted = deletions.reduce((n, statement) => n + statement.run(time).changes, 0);
+      rows = rowTotal.get()!.n;
+      return deleted;
     },
-    recordCrash(crash) {
-      insertCrash.run(crash.kind, crash.message, crash.stack, crash.os, crash.userId, crash.at);
+    forgetClientsBefore(time) {
+      for (const statement of forgets) statement.run(time);
     },
     eventCounts: () => counts.all(),
     recentCrashes: (limit) =>
@@ -89,5 +198,20 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
         at: row.received_at,
       })),
     crashCount: () => crashTotal.get()!.n,
+  };
+}
+
+/** The rows of both tables that one client digest or one user added after a time. */
+function rowsOfDay(db: SqliteDatabase, column: 'client' | 'user_id') {
+  const since = `SELECT received_at FROM telemetry_events WHERE ${column} = ? AND received_at > ?
+    UNION ALL SELECT received_at FROM telemetry_crashes WHERE ${column} = ? AND received_at > ?`;
+  return {
+    count: db.prepare<[string, number, string, number], { n: number }>(
+      `SELECT COUNT(*) AS n FROM (${since})`,
+    ),
+    /** The row whose leaving the day brings the count under the limit. */
+    nth: db.prepare<[string, number, string, number, number], { received_at: number }>(
+      `${since} ORDER BY received_at LIMIT 1 OFFSET ?`,
+    ),
   };
 }

@@ -1,8 +1,9 @@
 // The document store over the real socket, through the app's own client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_PROFILE_NAME_LENGTH } from '@quibbly/common';
 import type { DocumentData } from '../../../app/src/backend/document_store';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
-import { appClient, type AppClient } from '../ws_client';
+import { appClient, RawClient, type AppClient } from '../ws_client';
 
 let server: TestServer;
 let ann: TestAccount;
@@ -167,4 +168,64 @@ describe('document access over the wire', () => {
       code: 'BAD_MESSAGE',
     });
   });
+});
+
+describe('what a written document may hold', () => {
+  let raw: RawClient;
+  let nextId = 1;
+  beforeAll(async () => {
+    raw = await RawClient.open(server, { token: ann.token });
+  });
+  afterAll(() => raw.close());
+
+  const write = (op: 'doc.set' | 'doc.update', data: unknown) =>
+    raw.request({ id: nextId++, op, collection: 'users', doc: ann.userId, data });
+  const stored = async () =>
+    raw.request({ id: nextId++, op: 'doc.get', collection: 'users', doc: ann.userId });
+
+  it(`a profile's name: up to ${MAX_PROFILE_NAME_LENGTH} characters of text, or null`, async () => {
+    const longest = 'é'.repeat(MAX_PROFILE_NAME_LENGTH);
+    expect(await write('doc.set', { name: null, plays: 1 })).toMatchObject({ ok: true });
+    expect(await write('doc.update', { name: longest })).toMatchObject({ ok: true });
+    const refused: ['doc.set' | 'doc.update', unknown, string][] = [
+      [
+        'doc.set',
+        { name: `${longest}x`, plays: 2 },
+        `at most ${MAX_PROFILE_NAME_LENGTH} characters`,
+      ],
+      ['doc.update', { name: `${longest}x` }, `at most ${MAX_PROFILE_NAME_LENGTH} characters`],
+      ['doc.update', { name: 7 }, 'text or null'],
+    ];
+    for (const [op, data, says] of refused) {
+      const reply = await write(op, data);
+      expect(reply).toMatchObject({ ok: false, error: { code: 'BAD_MESSAGE' } });
+      expect(reply.ok ? '' : reply.error.message).toContain(says);
+    }
+    expect(await stored()).toMatchObject({
+      ok: true,
+      result: { data: { name: longest, plays: 1 } },
+    });
+  });
+
+  it.each(['__proto__', 'constructor', 'prototype'])(
+    'refuses a field named %s, at the top and deep down, and stores nothing',
+    async (key) => {
+      await write('doc.set', { name: 'Ann' });
+      const bodies = [`{"${key}":{"x":1}}`, `{"a":{"b":[1,{"${key}":2}]}}`];
+      for (const op of ['doc.set', 'doc.update']) {
+        for (const data of bodies) {
+          const id = nextId++;
+          // Sent as text: a JavaScript object literal would not keep "__proto__" as a field.
+          raw.send(
+            `{"id":${id},"op":"${op}","collection":"users","doc":${JSON.stringify(ann.userId)},"data":${data}}`,
+          );
+          const reply = await raw.reply(id);
+          expect(reply).toMatchObject({ ok: false, error: { code: 'BAD_MESSAGE' } });
+          expect(reply.ok ? '' : reply.error.message).toContain(`reserved field name "${key}"`);
+        }
+      }
+      const after = await stored();
+      expect(after.ok && (after.result as { data: unknown }).data).toEqual({ name: 'Ann' });
+    },
+  );
 });

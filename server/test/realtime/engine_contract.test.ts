@@ -16,7 +16,12 @@ interface EngineUnderTest {
 
 const implementations: {
   name: string;
-  make(options: { maxNodeBytes?: number; maxCachedNodes?: number }): EngineUnderTest;
+  make(options: {
+    maxNodeBytes?: number;
+    maxCachedNodes?: number;
+    idleMs?: number;
+    now?: () => number;
+  }): EngineUnderTest;
 }[] = [
   {
     name: 'sqlite',
@@ -229,5 +234,65 @@ describe.each(implementations)('realtime engine contract: $name', ({ make }) => 
     expect(outcomes.filter((o) => o.status === 'appended')).toHaveLength(5);
     expect(outcomes.filter((o) => o.status === 'full')).toHaveLength(1);
     expect(((await engine.read(P)).value?.player_ids as unknown[]).length).toBe(6);
+  });
+
+  describe('idle nodes', () => {
+    const idleMs = 60_000;
+    let clock = 1_000_000;
+    beforeEach(() => {
+      subject.dispose();
+      clock = 1_000_000;
+      subject = make({ idleMs, now: () => clock });
+      engine = subject.engine;
+    });
+
+    it('are removed once nobody has watched them for the idle time, watched ones never', async () => {
+      await engine.compareAndSet(P, 0, lobby());
+      await engine.compareAndSet(Q, 0, lobby());
+      const watching = recordChanges(Q);
+      clock += idleMs - 1;
+      expect(await engine.removeIdle()).toEqual([]);
+      clock += 1;
+      expect(await engine.removeIdle()).toEqual([P]);
+      expect(await engine.read(P)).toEqual({ value: null, version: 0 });
+
+      clock += 10 * idleMs;
+      expect(await engine.removeIdle()).toEqual([]);
+      // Idle time runs from the moment the last watcher left.
+      watching.stop();
+      clock += idleMs - 1;
+      expect(await engine.removeIdle()).toEqual([]);
+      clock += 1;
+      expect(await engine.removeIdle()).toEqual([Q]);
+    });
+
+    it('count from the start for nodes stored before a restart', async () => {
+      await engine.compareAndSet(P, 0, lobby());
+      const watching = recordChanges(P);
+      clock += 5 * idleMs;
+      watching.stop();
+      engine = subject.reopen();
+      clock += idleMs - 1;
+      expect(await engine.removeIdle()).toEqual([]);
+      clock += 1;
+      expect(await engine.removeIdle()).toEqual([P]);
+    });
+  });
+
+  it('finds and drops cached nodes in constant time however many are watched', async () => {
+    subject.dispose();
+    subject = make({ maxCachedNodes: 100 });
+    engine = subject.engine;
+    const stops: (() => void)[] = [];
+    for (let i = 0; i < 20_000; i += 1) {
+      const path = `games/${String(i).padStart(6, '0')}`;
+      stops.push(engine.watch(path, () => {}));
+      await engine.read(path);
+    }
+    // With the cache full of watched nodes, every miss once walked all of them.
+    const started = performance.now();
+    for (let i = 20_000; i < 40_000; i += 1) await engine.read(`games/${i}`.padEnd(12, '0'));
+    expect(performance.now() - started).toBeLessThan(2_000);
+    for (const stop of stops) stop();
   });
 });

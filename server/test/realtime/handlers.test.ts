@@ -9,8 +9,8 @@ import { handleRealtimeMessage } from '../../src/realtime/handlers';
 import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
 
 const PATH = 'games/000042';
-const host = { id: 'host', email: null, name: null };
-const player = { id: 'p2', email: null, name: null };
+const host = { id: 'host', email: null, name: null, sessionToken: 'host-session' };
+const player = { id: 'p2', email: null, name: null, sessionToken: 'p2-session' };
 const lobby: JsonMap = {
   host_id: 'host',
   state: 1,

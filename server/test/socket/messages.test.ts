@@ -1,7 +1,7 @@
 // "rt.update" is checked by hand on its hot path; it must let through exactly what its schema
 // does, and hand on the same message.
 import { describe, expect, it } from 'vitest';
-import { parseClientMessage } from '../../src/realtime/messages';
+import { parseClientMessage } from '../../src/socket/messages';
 import { realtimeBodies } from '../../src/realtime/schemas';
 
 const path = 'games/123456';

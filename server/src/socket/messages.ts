@@ -9,8 +9,8 @@ import {
   type WireError,
 } from '@quibbly/common';
 import { documentBodies } from '../documents/schemas';
-import type { JsonMap } from './engine';
-import { childMapProblem, realtimeBodies } from './schemas';
+import type { JsonMap } from '../realtime/engine';
+import { childMapProblem, realtimeBodies } from '../realtime/schemas';
 
 /** The id of replies to messages whose own id cannot be read; clients number from 1. */
 export const UNREADABLE_ID = 0;
@@ -101,7 +101,7 @@ function describe(error: z.ZodError): string {
 }
 
 /** The id of a message too large to parse, when it is written first, as clients do. */
-function leadingId(text: string): number {
+export function leadingId(text: string): number {
   const match = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(text.slice(0, 64));
   return match ? Number(match[1]) : UNREADABLE_ID;
 }

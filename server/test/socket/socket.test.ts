@@ -1,16 +1,11 @@
 // The WebSocket itself: who may connect, what it does with bad input, how it shuts down.
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { MAX_MESSAGE_BYTES, WS_PATH, WS_PROTOCOL, type Reply } from '@quibbly/common';
-import type { ServerContext } from '../../src/context';
-import { openDatabase } from '../../src/db/sqlite';
-import { createDocumentEngine } from '../../src/documents/sqlite_engine';
-import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
-import { attachSocket } from '../../src/realtime/socket';
+import { MemoryBus } from '../../src/bus/bus';
+import { SocketRegistry } from '../../src/socket/registry';
+import { attachSocket, type AttachedSocket } from '../../src/socket/server';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
 import { RawClient, UpgradeRefused } from '../ws_client';
@@ -184,6 +179,35 @@ describe('bad input', () => {
       (id) => JSON.stringify({ id, op: 'rt.remove', path: 'games/1' }),
     ],
     [
+      'a child named __proto__',
+      'BAD_MESSAGE',
+      (id) =>
+        `{"id":${id},"op":"rt.update","path":"${gamePath(code)}","children":{"__proto__":{"state":2}}}`,
+    ],
+    [
+      'a key named constructor deep in a value',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({
+          id,
+          op: 'rt.update',
+          path: gamePath(code),
+          children: { state: { a: [{ constructor: 1 }] } },
+        }),
+    ],
+    [
+      'a whole node with a prototype child',
+      'BAD_MESSAGE',
+      (id) =>
+        JSON.stringify({
+          id,
+          op: 'rt.cas',
+          path: gamePath(code),
+          version: 1,
+          value: { ...gameRecord(code, account.userId), prototype: 1 },
+        }),
+    ],
+    [
       'a message over the size limit',
       'TOO_LARGE',
       (id) =>
@@ -233,68 +257,80 @@ describe('bad input', () => {
 });
 
 describe('shutting down', () => {
-  it('lets a write in flight finish, then closes sockets with 1001 and the reason', async () => {
+  it('lets the writes in flight finish, then closes sockets with 1001 and the reason', async () => {
     const client = await RawClient.open(server, { token: account.token });
     const code = nextGameCode();
+    const path = gamePath(code);
+    const created = await client.request({
+      id: 1,
+      op: 'rt.cas',
+      path,
+      version: 0,
+      value: gameRecord(code, account.userId),
+    });
+    expect(created).toMatchObject({ ok: true, result: { applied: true } });
     const closed = client.closed();
-    client.send(
-      JSON.stringify({
-        id: 1,
-        op: 'rt.cas',
-        path: gamePath(code),
-        version: 0,
-        value: gameRecord(code, account.userId),
-      }),
-    );
-    // The request is on the wire before the server starts to stop.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // One burst of writes; the server starts to stop as soon as it has answered the first.
+    const writes = 40;
+    for (let word = 1; word <= writes; word += 1) {
+      client.send(
+        JSON.stringify({ id: 100 + word, op: 'rt.update', path, children: { current_word: word } }),
+      );
+    }
+    await client.reply(101);
     const restarted = server.restart();
-    expect(await client.reply(1)).toMatchObject({ ok: true, result: { applied: true } });
+    for (let word = 2; word <= writes; word += 1) {
+      expect(await client.reply(100 + word)).toMatchObject({ ok: true });
+    }
     expect(await closed).toEqual({ code: 1001, reason: 'restart' });
     await restarted;
 
     const after = await RawClient.open(server, { token: account.token });
-    const read = await after.request({ id: 1, op: 'rt.get', path: gamePath(code) });
-    expect(read).toMatchObject({ ok: true, result: { value: gameRecord(code, account.userId) } });
+    const read = await after.request({ id: 1, op: 'rt.get', path });
+    expect(read).toMatchObject({ ok: true, result: { value: { current_word: writes } } });
     after.close();
   });
 });
 
 describe('keepalive', () => {
   let http: Server;
-  let socket: { close(reason: string): Promise<void> };
-  let dir: string;
+  let socket: AttachedSocket;
   let url: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'quibbly-socket-'));
-    const db = openDatabase(dir);
-    // Only the parts of a server context that the socket uses.
-    const context = {
-      baseUrl: 'http://localhost',
-      config: { trustedOrigins: [] },
-      documents: createDocumentEngine(db),
-      realtime: createRealtimeEngine(db),
-      resolveSession: async () => ({ id: 'u1', email: null, name: null }),
-    } as unknown as ServerContext;
     http = createServer();
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-    socket = attachSocket(context, http, { heartbeatMs: 100 });
+    socket = attachSocket(
+      http,
+      {
+        allowedOrigins: [],
+        resolveSession: async () => ({ id: 'u1', email: null, name: null, sessionToken: 's1' }),
+        registry: new SocketRegistry(),
+        bus: new MemoryBus(),
+      },
+      { heartbeatMs: 100 },
+    );
     const address = http.address();
     url = `ws://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}${WS_PATH}`;
   });
   afterAll(async () => {
     await socket.close('test over');
     http.close();
-    rmSync(dir, { recursive: true, force: true });
   });
 
-  it('drops a socket that stops answering pings and keeps one that answers', async () => {
+  it('drops a socket that stops answering pings, even while it sends, and keeps one that answers', async () => {
     const silent = new WebSocket(url, [WS_PROTOCOL], { autoPong: false });
     const lively = new WebSocket(url, [WS_PROTOCOL]);
     const silentClosed = new Promise<number>((resolve) => silent.once('close', resolve));
-    await new Promise((resolve) => lively.once('open', resolve));
+    await new Promise((resolve) => silent.once('open', resolve));
+    // Messages in prove nothing about reading: the silent socket keeps sending.
+    let id = 1;
+    const chatter = setInterval(() => {
+      if (silent.readyState === WebSocket.OPEN)
+        silent.send(JSON.stringify({ id: id++, op: 'ping' }));
+    }, 10);
     expect(await silentClosed).toBe(1006);
+    clearInterval(chatter);
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
   });

@@ -1,0 +1,89 @@
+// The realtime database on the socket: the rt.* operations, and the watches of each socket,
+// capped in number and dropped when the socket goes.
+import { ErrorCodes } from '@quibbly/common';
+import { fail } from '../documents/store_error';
+import {
+  ANSWERED,
+  type Capability,
+  type OperationHandler,
+  type SocketSession,
+} from '../socket/registry';
+import type { RealtimeEngine } from './engine';
+import type { GameLimits } from './game_limits';
+import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
+import { checkRealtimeAccess } from './rules';
+import { WatchHub } from './watch_hub';
+
+export interface RealtimeCapabilityOptions {
+  /** Nodes one socket may watch at once; a game screen needs a handful. */
+  maxWatchesPerSocket: number;
+}
+
+export function realtimeCapability(
+  engine: RealtimeEngine,
+  limits: GameLimits,
+  { maxWatchesPerSocket }: RealtimeCapabilityOptions,
+): Capability {
+  const hub = new WatchHub(engine);
+  const watching = new Map<SocketSession, Set<string>>();
+
+  const handle = (session: SocketSession, message: RealtimeRequestMessage) =>
+    handleRealtimeMessage(engine, session.user, message, limits);
+
+  const watch: OperationHandler<'rt.watch'> = async (session, { id, path }) => {
+    const refused = checkRealtimeAccess(session.user.id, path, { kind: 'read' });
+    if (refused) return { ok: false, error: refused };
+    const paths = watching.get(session) ?? new Set<string>();
+    if (!paths.has(path) && paths.size >= maxWatchesPerSocket) {
+      return fail(
+        ErrorCodes.TOO_MANY_WATCHES,
+        `One connection may watch at most ${maxWatchesPerSocket} games at once`,
+      );
+    }
+    const current = await engine.read(path);
+    const limited = chargeStranger(limits, session.user.id, current.value, false);
+    if (limited) return { ok: false, error: limited };
+    // The socket may have closed while the node was read: its watches are gone already.
+    if (session.closed) return ANSWERED;
+    paths.add(path);
+    watching.set(session, paths);
+    try {
+      await hub.watch(path, session, (node) => session.reply({ id, ok: true, result: node }));
+    } catch (error) {
+      paths.delete(path);
+      hub.unwatch(path, session);
+      throw error;
+    }
+    return ANSWERED;
+  };
+
+  const unwatch: OperationHandler<'rt.unwatch'> = (session, { path }) => {
+    const refused = checkRealtimeAccess(session.user.id, path, { kind: 'read' });
+    if (refused) return { ok: false, error: refused };
+    watching.get(session)?.delete(path);
+    hub.unwatch(path, session);
+    return { ok: true, result: null };
+  };
+
+  return {
+    name: 'realtime',
+    operations: {
+      'rt.get': handle,
+      'rt.update': handle,
+      'rt.remove': handle,
+      'rt.cas': handle,
+      'rt.join': handle,
+      'rt.watch': watch,
+      'rt.unwatch': unwatch,
+    },
+    onDisconnect(session) {
+      for (const path of watching.get(session) ?? []) hub.unwatch(path, session);
+      watching.delete(session);
+    },
+    dispose() {
+      hub.dispose();
+      watching.clear();
+    },
+    stats: () => ({ watchedPaths: hub.watchedPaths }),
+  };
+}

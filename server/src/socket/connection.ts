@@ -1,0 +1,177 @@
+// One phone's socket on the server: its requests in order, a bounded slice at a time; a token
+// bucket on what it sends; and a bound on what waits to be sent to it. A phone that stops
+// reading is first no longer read from, then closed, so that its replies never pile up without
+// end in the server's memory.
+import type { WebSocket } from 'ws';
+import { CloseCodes, type ClientMessage, type Reply, type WireError } from '@quibbly/common';
+import type { SessionUser } from '../accounts/session';
+import type { DisconnectCause, SocketSession } from './registry';
+import { TokenBucket } from './token_bucket';
+
+export interface ConnectionLimits {
+  /** Messages a socket may send per second, sustained. */
+  messagesPerSecond: number;
+  /** Messages a socket may send at once beyond the sustained rate. */
+  messageBurst: number;
+  /** Unsent bytes beyond which the socket is no longer read from until they drain. */
+  sendHighWaterBytes: number;
+  /** Unsent bytes beyond which the socket is closed at once. */
+  sendHardLimitBytes: number;
+  /** How long a socket may stay above the high-water mark before it is closed. */
+  slowReaderMs: number;
+  /** Requests waiting to run beyond which the socket is no longer read from. */
+  maxBacklog: number;
+  /** Requests run one after another before the socket lets others have a turn. */
+  sliceSize: number;
+  /** How long a socket being closed gets to say goodbye before it is cut. */
+  closeTimeoutMs: number;
+}
+
+type PauseReason = 'sending' | 'backlog';
+
+export class Connection implements SocketSession {
+  closed = false;
+  /** Whether a pong came since the last ping. Messages in do not count: they prove no reading. */
+  alive = true;
+  /** Why the server closed it, when the server did. */
+  cause: DisconnectCause | null = null;
+  private readonly backlog: ClientMessage[] = [];
+  private running: Promise<void> | null = null;
+  private readonly bucket: TokenBucket;
+  private unsentBytes = 0;
+  private readonly paused = new Set<PauseReason>();
+  private slowTimer: NodeJS.Timeout | null = null;
+  private cutTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+    readonly user: SessionUser,
+    /** Which slice of the heartbeat round pings this socket. */
+    readonly heartbeatSlot: number,
+    private readonly limits: ConnectionLimits,
+    now: () => number = Date.now,
+  ) {
+    this.bucket = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, now);
+  }
+
+  sendFrame(frame: Buffer) {
+    if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
+    const size = frame.byteLength;
+    this.unsentBytes += size;
+    if (this.unsentBytes > this.limits.sendHardLimitBytes) {
+      this.unsentBytes -= size;
+      this.end('slow_reader', CloseCodes.SLOW_READER, 'replies left unread');
+      return;
+    }
+    this.ws.send(frame, { binary: false }, () => {
+      this.unsentBytes -= size;
+      if (this.paused.has('sending') && this.unsentBytes <= this.limits.sendHighWaterBytes / 2) {
+        this.resume('sending');
+      }
+    });
+    if (this.unsentBytes > this.limits.sendHighWaterBytes) this.pause('sending');
+  }
+
+  reply(reply: Reply) {
+    this.sendFrame(Buffer.from(JSON.stringify(reply)));
+  }
+
+  refuse(id: number, error: WireError) {
+    this.reply({ id, ok: false, error });
+  }
+
+  /** Takes one message's worth from the rate limit; false when the socket is over it. */
+  admit(): boolean {
+    return this.bucket.take();
+  }
+
+  /** Runs `message` once those received before it have been answered. */
+  enqueue(message: ClientMessage, run: (message: ClientMessage) => Promise<void>) {
+    if (this.closed) return;
+    this.backlog.push(message);
+    if (this.backlog.length >= this.limits.maxBacklog) this.pause('backlog');
+    this.running ??= this.drain(run);
+  }
+
+  /** Requests waiting or running. */
+  get queued(): number {
+    return this.backlog.length + (this.running ? 1 : 0);
+  }
+
+  /** Bytes handed to the socket and not yet written out. */
+  get unsent(): number {
+    return this.unsentBytes;
+  }
+
+  /** Resolves once every request received so far has been answered. */
+  idle(): Promise<void> {
+    return this.running ?? Promise.resolve();
+  }
+
+  /** Closes the socket with `code`, cutting it if it has not closed within the timeout. */
+  end(cause: DisconnectCause, code: number, reason: string) {
+    if (this.cause !== null || this.closed) return;
+    this.cause = cause;
+    this.ws.close(code, reason);
+    this.cutTimer = setTimeout(() => this.ws.terminate(), this.limits.closeTimeoutMs);
+    this.cutTimer.unref();
+  }
+
+  /** Cuts the socket at once, without a goodbye. */
+  cut(cause: DisconnectCause) {
+    this.cause ??= cause;
+    this.ws.terminate();
+  }
+
+  /** The socket has closed: nothing more runs or is sent. */
+  markClosed() {
+    this.closed = true;
+    this.backlog.length = 0;
+    if (this.slowTimer) clearTimeout(this.slowTimer);
+    if (this.cutTimer) clearTimeout(this.cutTimer);
+  }
+
+  private async drain(run: (message: ClientMessage) => Promise<void>) {
+    let inSlice = 0;
+    for (let next = this.backlog.shift(); next; next = this.backlog.shift()) {
+      try {
+        await run(next);
+      } catch (error) {
+        console.error(`answering "${next.op}" failed:`, error);
+      }
+      if (this.backlog.length <= this.limits.maxBacklog / 2) this.resume('backlog');
+      // Requests that the engine answers at once would otherwise run one after another without
+      // the event loop ever reading another socket.
+      inSlice += 1;
+      if (inSlice >= this.limits.sliceSize && this.backlog.length > 0) {
+        inSlice = 0;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+    this.running = null;
+  }
+
+  private pause(reason: PauseReason) {
+    if (this.paused.has(reason) || this.closed) return;
+    if (this.paused.size === 0) this.ws.pause();
+    this.paused.add(reason);
+    if (reason === 'sending') {
+      this.slowTimer = setTimeout(() => {
+        if (this.paused.has('sending')) {
+          this.end('slow_reader', CloseCodes.SLOW_READER, 'replies left unread');
+        }
+      }, this.limits.slowReaderMs);
+      this.slowTimer.unref();
+    }
+  }
+
+  private resume(reason: PauseReason) {
+    if (!this.paused.delete(reason)) return;
+    if (reason === 'sending' && this.slowTimer) {
+      clearTimeout(this.slowTimer);
+      this.slowTimer = null;
+    }
+    if (this.paused.size === 0 && !this.closed) this.ws.resume();
+  }
+}

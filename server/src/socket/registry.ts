@@ -1,0 +1,105 @@
+// What the one WebSocket carries, capability by capability: each registers the operations it
+// answers (doc.*, rt.*, …) and may hear when a socket connects and disconnects. The socket
+// module itself knows none of them.
+import type { ClientMessage, ClientOp, Reply } from '@quibbly/common';
+import type { SessionUser } from '../accounts/session';
+import type { Outcome } from '../documents/store_error';
+
+/**
+ * Why a socket went: "goodbye" (the phone closed it), "lost" (it broke off without a close),
+ * "heartbeat" (it stopped answering pings), "slow_reader" (it left replies unread too long),
+ * "session_ended" (its session was signed out or revoked), "shutdown" (the server is stopping).
+ */
+export type DisconnectCause =
+  'goodbye' | 'lost' | 'heartbeat' | 'slow_reader' | 'session_ended' | 'shutdown';
+
+/** One phone's socket, as capabilities see it. */
+export interface SocketSession {
+  /** Unique among this process's sockets. */
+  readonly id: number;
+  readonly user: SessionUser;
+  /** True from the moment the socket closed; later sends are dropped. */
+  readonly closed: boolean;
+  /** Sends an encoded server message (shared by many sockets: never change it). */
+  sendFrame(frame: Buffer): void;
+  reply(reply: Reply): void;
+}
+
+/** A handler that sent its reply itself (a watch answers right before its first event). */
+export const ANSWERED = Symbol('answered');
+
+export type HandlerResult = Outcome<unknown> | typeof ANSWERED;
+
+export type OperationHandler<Op extends ClientOp> = (
+  session: SocketSession,
+  message: Extract<ClientMessage, { op: Op }>,
+) => HandlerResult | Promise<HandlerResult>;
+
+export type Operations = { [Op in ClientOp]?: OperationHandler<Op> };
+
+export interface Capability {
+  name: string;
+  operations: Operations;
+  onConnect?(session: SocketSession): void;
+  /** Runs once per socket, after which no operation of that socket reaches the capability. */
+  onDisconnect?(session: SocketSession, cause: DisconnectCause): void;
+  /** The server is stopping: let go of timers and watches. */
+  dispose?(): void;
+  /** Counts worth watching from outside (watched paths, …), by name. */
+  stats?(): Record<string, number>;
+}
+
+export class SocketRegistry {
+  private readonly capabilities: Capability[] = [];
+  private readonly handlers = new Map<ClientOp, OperationHandler<ClientOp>>();
+
+  register(capability: Capability): this {
+    for (const [op, handler] of Object.entries(capability.operations)) {
+      if (this.handlers.has(op as ClientOp)) {
+        throw new Error(`"${op}" is answered by two capabilities`);
+      }
+      this.handlers.set(op as ClientOp, handler as OperationHandler<ClientOp>);
+    }
+    this.capabilities.push(capability);
+    return this;
+  }
+
+  handlerFor(op: ClientOp): OperationHandler<ClientOp> | undefined {
+    return this.handlers.get(op);
+  }
+
+  connected(session: SocketSession) {
+    for (const capability of this.capabilities) this.safely(capability, 'onConnect', session);
+  }
+
+  disconnected(session: SocketSession, cause: DisconnectCause) {
+    for (const capability of this.capabilities) {
+      this.safely(capability, 'onDisconnect', session, cause);
+    }
+  }
+
+  dispose() {
+    for (const capability of this.capabilities) capability.dispose?.();
+  }
+
+  stats(): Record<string, number> {
+    return Object.assign({}, ...this.capabilities.map((c) => c.stats?.() ?? {})) as Record<
+      string,
+      number
+    >;
+  }
+
+  private safely(
+    capability: Capability,
+    hook: 'onConnect' | 'onDisconnect',
+    session: SocketSession,
+    cause?: DisconnectCause,
+  ) {
+    try {
+      if (hook === 'onConnect') capability.onConnect?.(session);
+      else capability.onDisconnect?.(session, cause ?? 'lost');
+    } catch (error) {
+      console.error(`${capability.name} ${hook} failed:`, error);
+    }
+  }
+}

@@ -1,0 +1,295 @@
+// The one WebSocket per phone at WS_PATH: authenticated with the account session at the upgrade,
+// then carrying the requests of every registered capability (each checked against its schema
+// first) and the events they send. Heartbeats find phones that went silent; a socket whose
+// session ends is closed, whichever process the session ended on.
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import {
+  CloseCodes,
+  ErrorCodes,
+  MAX_MESSAGE_BYTES,
+  WS_PATH,
+  WS_PROTOCOL,
+  type ClientMessage,
+} from '@quibbly/common';
+import type { SessionUser } from '../accounts/session';
+import { BusChannels, type Bus } from '../bus/bus';
+import { StoreError, type Outcome } from '../documents/store_error';
+import { Connection, type ConnectionLimits } from './connection';
+import { leadingId, parseClientMessage, UNREADABLE_ID } from './messages';
+import {
+  ANSWERED,
+  type DisconnectCause,
+  type HandlerResult,
+  type SocketRegistry,
+} from './registry';
+import { closeReason, credentialsOf, originAllowed, originOf, refuseUpgrade } from './upgrade';
+
+export interface SocketDependencies {
+  /** The address players open and further origins whose pages may use the session cookie. */
+  allowedOrigins: string[];
+  resolveSession(headers: Headers): Promise<SessionUser | null>;
+  registry: SocketRegistry;
+  bus: Bus;
+}
+
+export interface SocketOptions extends Partial<ConnectionLimits> {
+  /** How often every socket is pinged; one that has not answered the last ping is dropped. */
+  heartbeatMs?: number;
+}
+
+export interface AttachedSocket {
+  /** Lets requests in flight finish, then closes every socket with 1001 and `reason`. */
+  close(reason: string): Promise<void>;
+  /** Sockets open now, requests waiting or running, bytes not yet sent, and the registry's counts. */
+  stats(): SocketStats;
+}
+
+export interface SocketStats {
+  sockets: number;
+  queuedRequests: number;
+  unsentBytes: number;
+  [count: string]: number;
+}
+
+/** What ended a session, as told on the bus. */
+export interface SessionEnded {
+  userId: string;
+  /** The session's token; null when every session of the user ended. */
+  sessionToken: string | null;
+}
+
+/**
+ * Frames beyond MAX_MESSAGE_BYTES up to this size are read and answered TOO_LARGE; beyond it
+ * the socket is closed (1009) rather than buffering without end.
+ */
+const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+/**
+ * The heartbeat round is cut into slices, each pinging its share of the sockets, so that
+ * thousands of pings never go out in one burst that would hold up every game's events: up to
+ * this many slices, none shorter than HEARTBEAT_SLICE_MS.
+ */
+const HEARTBEAT_SLICES = 1_000;
+const HEARTBEAT_SLICE_MS = 10;
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  messagesPerSecond: 50,
+  messageBurst: 500,
+  sendHighWaterBytes: 1024 * 1024,
+  sendHardLimitBytes: 8 * 1024 * 1024,
+  slowReaderMs: 10_000,
+  maxBacklog: 64,
+  sliceSize: 16,
+  closeTimeoutMs: 3_000,
+};
+
+export function attachSocket(
+  httpServer: HttpServer | HttpsServer,
+  { allowedOrigins, resolveSession, registry, bus }: SocketDependencies,
+  options: SocketOptions = {},
+): AttachedSocket {
+  const { heartbeatMs = 30_000, ...limitOptions } = options;
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...limitOptions };
+  const connections = new Set<Connection>();
+  const byUser = new Map<string, Set<Connection>>();
+  const slices = Math.max(
+    1,
+    Math.min(HEARTBEAT_SLICES, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS)),
+  );
+  const heartbeatSlots = Array.from({ length: slices }, () => new Set<Connection>());
+  const origins = new Set(allowedOrigins.flatMap((o) => originOf(o) ?? []));
+  let closing = false;
+  let connectionCount = 0;
+  let heartbeatTick = 0;
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    clientTracking: false,
+    maxPayload: HARD_FRAME_LIMIT,
+    perMessageDeflate: false,
+    handleProtocols: (offered) => (offered.has(WS_PROTOCOL) ? WS_PROTOCOL : false),
+  });
+
+  async function onUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer) {
+    // A socket that fails while its session is looked up must not take the process down.
+    const dropSocket = () => socket.destroy();
+    socket.on('error', dropSocket);
+    try {
+      const pathname = new URL(request.url ?? '/', 'http://upgrade').pathname;
+      if (pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+      if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+      const credentials = credentialsOf(request);
+      if (credentials.viaCookie && !originAllowed(request, origins)) {
+        return refuseUpgrade(socket, 403, 'Forbidden');
+      }
+      const user = await resolveSession(credentials.headers);
+      if (!user) return refuseUpgrade(socket, 401, 'Unauthorized');
+      if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+      if (socket.destroyed) return;
+      socket.off('error', dropSocket);
+      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));
+    } catch (error) {
+      console.error('WebSocket upgrade failed:', error);
+      refuseUpgrade(socket, 500, 'Internal Server Error');
+    }
+  }
+
+  function onConnection(ws: WebSocket, user: SessionUser) {
+    if (closing) {
+      ws.close(CloseCodes.GOING_AWAY, 'server shutting down');
+      return;
+    }
+    const id = ++connectionCount;
+    const connection = new Connection(id, ws, user, id % slices, limits);
+    connections.add(connection);
+    heartbeatSlots[connection.heartbeatSlot].add(connection);
+    let mine = byUser.get(user.id);
+    if (!mine) {
+      mine = new Set();
+      byUser.set(user.id, mine);
+    }
+    mine.add(connection);
+    ws.on('pong', () => {
+      connection.alive = true;
+    });
+    ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
+    // Protocol faults (a frame over the hard limit, bad framing) close the socket; the close
+    // handler below cleans up.
+    ws.on('error', () => ws.terminate());
+    ws.on('close', (code) => {
+      connection.markClosed();
+      connections.delete(connection);
+      heartbeatSlots[connection.heartbeatSlot].delete(connection);
+      const ofUser = byUser.get(user.id);
+      ofUser?.delete(connection);
+      if (ofUser?.size === 0) byUser.delete(user.id);
+      const cause: DisconnectCause = connection.cause ?? (code === 1006 ? 'lost' : 'goodbye');
+      registry.disconnected(connection, cause);
+    });
+    registry.connected(connection);
+  }
+
+  function onMessage(connection: Connection, data: RawData, isBinary: boolean) {
+    if (connection.closed) return;
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Array.isArray(data)
+        ? Buffer.concat(data)
+        : Buffer.from(data);
+    if (!connection.admit()) {
+      // Refused before it is parsed: a flood costs as little as it can.
+      const id = leadingId(bytes.subarray(0, 64).toString('latin1'));
+      return connection.refuse(id, {
+        code: ErrorCodes.RATE_LIMITED,
+        message: 'Too many messages at once; slow down',
+      });
+    }
+    if (isBinary) {
+      return connection.refuse(UNREADABLE_ID, {
+        code: ErrorCodes.BAD_MESSAGE,
+        message: 'Messages are JSON text, not binary',
+      });
+    }
+    const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength);
+    if (!parsed.ok) return connection.refuse(parsed.id, parsed.error);
+    const message = parsed.message;
+    if (closing) {
+      return connection.refuse(message.id, {
+        code: ErrorCodes.UNAVAILABLE,
+        message: 'The server is shutting down; try again in a moment',
+      });
+    }
+    connection.enqueue(message, (next) => run(connection, next));
+  }
+
+  async function run(connection: Connection, message: ClientMessage) {
+    if (connection.closed) return;
+    let outcome: HandlerResult;
+    try {
+      outcome = await dispatch(connection, message);
+    } catch (error) {
+      if (error instanceof StoreError) {
+        outcome = { ok: false, error: error.toWire() };
+      } else {
+        console.error(`"${message.op}" failed:`, error);
+        outcome = {
+          ok: false,
+          error: { code: ErrorCodes.INTERNAL, message: 'The server could not do this' },
+        };
+      }
+    }
+    if (outcome === ANSWERED) return;
+    if (outcome.ok) connection.reply({ id: message.id, ok: true, result: outcome.result as null });
+    else connection.refuse(message.id, outcome.error);
+  }
+
+  function dispatch(
+    connection: Connection,
+    message: ClientMessage,
+  ): HandlerResult | Promise<HandlerResult> {
+    if (message.op === 'ping') return { ok: true, result: null } satisfies Outcome<null>;
+    const handler = registry.handlerFor(message.op);
+    if (!handler) {
+      return {
+        ok: false,
+        error: { code: ErrorCodes.UNKNOWN_OPERATION, message: `Unknown operation "${message.op}"` },
+      };
+    }
+    return handler(connection, message);
+  }
+
+  // Sign-out, account deletion and a new password end sessions on whichever process served
+  // them; every process closes its sockets of those sessions.
+  const stopListening = bus.subscribe(BusChannels.sessionEnded, (message) => {
+    const { userId, sessionToken } = message as SessionEnded;
+    for (const connection of byUser.get(userId) ?? []) {
+      if (sessionToken !== null && connection.user.sessionToken !== sessionToken) continue;
+      connection.end('session_ended', CloseCodes.SESSION_ENDED, 'session ended');
+    }
+  });
+
+  const heartbeat = setInterval(() => {
+    for (const connection of heartbeatSlots[heartbeatTick++ % slices]) {
+      if (!connection.alive) {
+        connection.cut('heartbeat');
+        continue;
+      }
+      connection.alive = false;
+      connection.ws.ping();
+    }
+  }, heartbeatMs / slices);
+  heartbeat.unref();
+
+  httpServer.on('upgrade', onUpgrade);
+
+  return {
+    stats() {
+      let queuedRequests = 0;
+      let unsentBytes = 0;
+      for (const connection of connections) {
+        queuedRequests += connection.queued;
+        unsentBytes += connection.unsent;
+      }
+      return { ...registry.stats(), sockets: connections.size, queuedRequests, unsentBytes };
+    },
+    async close(reason) {
+      closing = true;
+      clearInterval(heartbeat);
+      stopListening();
+      await Promise.all([...connections].map((c) => c.idle()));
+      const closed = [...connections].map(
+        (connection) =>
+          new Promise<void>((resolve) => {
+            connection.ws.once('close', () => resolve());
+            connection.end('shutdown', CloseCodes.GOING_AWAY, closeReason(reason));
+          }),
+      );
+      await Promise.all(closed);
+      registry.dispose();
+      httpServer.off('upgrade', onUpgrade);
+      wss.close();
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// Keeps telemetry for a set number of days: a sweep at start and then about hourly deletes older
+// rows and forgets which client sent the rows of more than a day ago.
+import { DAY_MS, type TelemetryEngine } from './engine';
+
+export const SWEEP_EVERY_MS = 60 * 60 * 1000;
+
+export interface RetentionOptions {
+  retentionDays: number;
+  now?: () => number;
+  /** A sweep that fails (the database busy or broken) is reported here and tried next time. */
+  onError: (error: unknown) => void;
+}
+
+export function startRetention(
+  engine: TelemetryEngine,
+  { retentionDays, now = Date.now, onError }: RetentionOptions,
+): { stop(): void } {
+  const sweep = () => {
+    try {
+      const time = now();
+      engine.deleteBefore(time - retentionDays * DAY_MS);
+      engine.forgetClientsBefore(time - DAY_MS);
+    } catch (error: unknown) {
+      onError(error);
+    }
+  };
+  sweep();
+  // Unreferenced: the sweep alone never keeps the process alive.
+  const timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  return { stop: () => clearInterval(timer) };
+}
