@@ -3,7 +3,7 @@
 // Run after `npm run build`: npx tsx e2e/bench/card_swipe.ts [--swipes N] [--rate R]
 import type { CDPSession, Page } from 'playwright-core';
 import { closeBrowser, openPhone } from '../harness/browser';
-import { uniqueEmail } from '../harness/journeys';
+import { openLocalGame, signUpFromFreshStart, uniqueEmail } from '../harness/journeys';
 import { startApp } from '../harness/server';
 
 function option(name: string, fallback: number): number {
@@ -18,29 +18,9 @@ const FRAME_MS = 1000 / 60;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Walkthrough, sign-in, sign-up; the forms are found on the top page only. */
-async function signUp(page: Page) {
-  const top = () => page.locator('.ion-page').last();
-  const skip = top().getByRole('button', { name: 'Skip', exact: true });
-  await skip.or(page.getByText("Let's Sign In")).first().waitFor();
-  // The bench measures the card stack, not the start: it lets the first pages settle.
-  await page.waitForTimeout(2500);
-  if (await skip.isVisible()) await skip.click();
-  await page.getByText("Let's Sign In").first().waitFor();
-  await top().getByText('Sign Up', { exact: true }).click();
-  await page.getByText('Create an Account').waitFor();
-  await top().getByPlaceholder('Name').fill('Bench Player');
-  await top().getByPlaceholder('Email').fill(uniqueEmail('bench'));
-  await top().getByPlaceholder('Password').fill('secret-pass-1');
-  await top().getByRole('button', { name: 'Create' }).click();
-  await page.getByText('Hi Bench').waitFor();
-}
-
 async function openGame(page: Page) {
-  await page.getByRole('button', { name: 'Animals', exact: true }).click();
-  await page.getByText('Verify Settings').waitFor();
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.locator('.q-card[data-depth="0"]').waitFor();
+  await signUpFromFreshStart(page, { name: 'Bench Player', email: uniqueEmail('bench') });
+  await openLocalGame(page, 'Animals');
   await page.getByRole('button', { name: 'Start', exact: true }).click();
   await page.getByRole('button', { name: 'Stop', exact: true }).waitFor();
 }
@@ -70,7 +50,6 @@ async function main() {
   const phone = await openPhone(app.url);
   try {
     const { page } = phone;
-    await signUp(page);
     await openGame(page);
     const box = await page.locator('.q-card[data-depth="0"]').boundingBox();
     if (!box) throw new Error('no card on the stack');

@@ -48,6 +48,11 @@ export interface PhoneOptions {
   tablet?: boolean;
   /** Stores the dark theme choice before the app loads. */
   dark?: boolean;
+  /**
+   * Installs Playwright's clock before the app loads. It runs on by itself; a test moves it on
+   * where a timer must pass.
+   */
+  clock?: boolean;
 }
 
 export interface Phone {
@@ -55,6 +60,9 @@ export interface Phone {
   context: BrowserContext;
   close(): Promise<void>;
 }
+
+/** Where the page keeps the orientation that the app last locked, for orientationLock(). */
+const LOCK_RECORD = '__quibblyOrientationLock';
 
 /** A fresh phone (its own profile) with the app open at `url`. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
@@ -71,8 +79,38 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   if (options.dark) {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
   }
+  await context.addInitScript(grantOrientationLock, LOCK_RECORD);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);
   return { page, context, close: () => context.close() };
+}
+
+/**
+ * A browser grants the Screen Orientation API's lock only to a page in fullscreen or an installed
+ * web app, as a phone's home-screen app is. Every phone here grants it, as an installed app's
+ * would, and the page remembers the lock so that a test can read it.
+ */
+function grantOrientationLock(key: string) {
+  const record = window as unknown as Record<string, string | null>;
+  const orientation = ScreenOrientation.prototype as unknown as {
+    lock(type: string): Promise<void>;
+    unlock(): void;
+  };
+  record[key] = null;
+  orientation.lock = async (type) => {
+    record[key] = type;
+  };
+  orientation.unlock = () => {
+    record[key] = null;
+  };
+}
+
+/** The orientation the app has locked the screen to ("portrait" …), or null when unlocked. */
+export function orientationLock(page: Page): Promise<string | null> {
+  return page.evaluate(
+    (key) => (window as unknown as Record<string, string | null>)[key] ?? null,
+    LOCK_RECORD,
+  );
 }

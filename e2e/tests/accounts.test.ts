@@ -5,10 +5,22 @@
 // up and in, the reset mail (to a local SMTP server), Google through a local OpenID provider,
 // the settings screen, account deletion, and the update alert for an outdated app.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startApp, type RunningApp } from '../harness/server';
 import { closeBrowser, openPhone, type PhoneOptions } from '../harness/browser';
-import { uniqueEmail } from '../harness/journeys';
+import {
+  alertText,
+  eventually,
+  logIn,
+  newPlayer,
+  openSettings,
+  settle,
+  shown,
+  signUp,
+  skipToSignIn,
+  topPage,
+  uniqueEmail,
+} from '../harness/journeys';
+import { Collections, VERSION_DOCUMENT_ID } from '@quibbly/common';
 import { freePort } from '../../server/test/harness';
 import { startSmtpServer } from '../../server/test/fixtures/smtp';
 import { startOidcProvider, type TestProvider } from '../../server/test/fixtures/oidc_provider';
@@ -60,33 +72,13 @@ afterAll(async () => {
   await smtp?.stop();
 });
 
-const PASSWORD = 'secret-pass-1';
-
 async function fresh(options: PhoneOptions = {}) {
   return openPhone(url, options);
 }
 
-/** The walkthrough's "Skip", landing on the sign-in screen. */
-async function skipToSignIn(page: Page) {
-  await page.getByText('Skip', { exact: true }).click();
-  await shown(page, "Let's Sign In").waitFor();
-}
-
-async function signUp(page: Page, name: string, email = uniqueEmail('accounts')) {
-  await page.getByText('Sign Up', { exact: true }).click();
-  await page.getByText('Create an Account').waitFor();
-  await page.getByPlaceholder('Name').fill(name);
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByText(`Hi ${name.split(' ')[0]}`).waitFor();
-  return email;
-}
-
-async function logIn(page: Page, email: string, password = PASSWORD) {
-  await page.getByPlaceholder('Email').fill(email);
-  await page.getByPlaceholder('Password').fill(password);
-  await page.getByRole('button', { name: 'Login' }).click();
+/** A new phone with its own new account, on the home screen. */
+async function player(name: string, options: PhoneOptions = {}) {
+  return newPlayer(url, { name, email: uniqueEmail('accounts') }, options);
 }
 
 function accountId(email: string): string | null {
@@ -100,27 +92,10 @@ function profile(email: string) {
   return uid ? app.server.context.documents.get('users', uid) : null;
 }
 
-async function eventually<T>(read: () => T, done: (value: T) => boolean, ms = 10_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (done(value) || Date.now() > end) return value;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** The text of the message or error alert (the one with "Okay"), once one shows. */
-async function alertText(page: Page): Promise<string> {
-  const dialog = page
-    .getByRole('dialog')
-    .filter({ has: page.getByRole('button', { name: 'Okay' }) });
-  await dialog.waitFor();
-  return (await dialog.innerText()).replace(/\s+/g, ' ').trim();
-}
-
-/** The visible one of a text: pages below the top one stay in the document, hidden. */
-function shown(page: Page, text: string) {
-  return page.getByText(text).filter({ visible: true });
+function accountName(email: string): string | null {
+  const row = app.server.context.db.prepare('SELECT name FROM user WHERE email = ?').get(email) as
+    { name: string } | undefined;
+  return row?.name ?? null;
 }
 
 describe('first start', () => {
@@ -139,13 +114,31 @@ describe('first start', () => {
 
 describe('e-mail and password', () => {
   it('signs up with a name, greets its first word, and stays signed in after a restart', async () => {
-    const { page, close } = await fresh();
-    await skipToSignIn(page);
-    const email = await signUp(page, 'Ann Marie Lee');
-    expect(profile(email)?.data).toMatchObject({ name: 'Ann Marie Lee', email });
+    const { page, email, close } = await player('Ann Marie Lee');
+    const saved = await eventually(
+      () => profile(email),
+      (doc) => doc !== null,
+    );
+    expect(saved?.data).toMatchObject({ name: 'Ann Marie Lee', email });
+    // The account's own name gives nothing of the address away.
+    expect(accountName(email)).toMatch(/^guest\d{4}$/);
     await page.reload();
-    await page.getByText('Hi Ann').waitFor();
+    await shown(page, 'Hi Ann').waitFor();
     expect(await page.getByText("Let's Sign In").count()).toBe(0);
+    await close();
+  });
+
+  it('signs up through the loopback address 127.0.0.1 as well as through localhost', async () => {
+    const { page, close } = await openPhone(`http://127.0.0.1:${app.port}`);
+    await skipToSignIn(page);
+    const { email } = await signUp(page, { name: 'Loop Back', email: uniqueEmail('loopback') });
+    const saved = await eventually(
+      () => profile(email),
+      (doc) => doc !== null,
+    );
+    expect(saved?.data).toMatchObject({ name: 'Loop Back', email });
+    await page.reload();
+    await shown(page, 'Hi Loop').waitFor();
     await close();
   });
 
@@ -154,7 +147,8 @@ describe('e-mail and password', () => {
     await skipToSignIn(page);
     await page.getByText('Sign Up', { exact: true }).click();
     await page.getByText('Create an Account').waitFor();
-    await page.getByRole('button', { name: 'Back' }).click();
+    await settle(page);
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
     await page.getByText('Create an Account').waitFor({ state: 'detached' });
     expect(await page.getByPlaceholder('Email').count()).toBe(1);
     await page.getByPlaceholder('Email').fill('typed@example.com');
@@ -162,9 +156,8 @@ describe('e-mail and password', () => {
   });
 
   it('a wrong password shows "Unable to Sign In" and keeps the fields', async () => {
-    const first = await fresh();
-    await skipToSignIn(first.page);
-    const email = await signUp(first.page, 'Wrong Pass');
+    const first = await player('Wrong Pass');
+    const { email } = first;
     await first.close();
 
     const { page, close } = await fresh();
@@ -177,14 +170,13 @@ describe('e-mail and password', () => {
     expect(await page.getByPlaceholder('Email').inputValue()).toBe(email);
     // The right password, typed with spaces around the address, signs in.
     await logIn(page, `  ${email} `);
-    await page.getByText('Hi Wrong').waitFor();
+    await shown(page, 'Hi Wrong').waitFor();
     await close();
   });
 
   it('"Reset" sends the reset mail to a local SMTP server and clears the field', async () => {
-    const first = await fresh();
-    await skipToSignIn(first.page);
-    const email = await signUp(first.page, 'Forgetful');
+    const first = await player('Forgetful');
+    const { email } = first;
     await first.close();
 
     const { page, close } = await fresh();
@@ -213,16 +205,21 @@ describe('Google and Apple', () => {
     const popup = context.waitForEvent('page');
     await page.getByRole('button', { name: 'Sign in with Google' }).click();
     await (await popup).waitForEvent('close');
-    await page.getByText('Hi Guessing').waitFor();
-    expect(profile(providerAccount.email)?.data).toMatchObject({ name: 'Guessing Fan' });
+    await shown(page, 'Hi Guessing').waitFor();
+    const saved = await eventually(
+      () => profile(providerAccount.email),
+      (doc) => doc !== null,
+    );
+    expect(saved?.data).toMatchObject({ name: 'Guessing Fan' });
     await close();
   });
 
-  it('closing the Google window shows nothing and stays on the sign-in screen', async () => {
-    const { page, context, close } = await fresh();
+  it('closing the Google window shows nothing and stays on the sign-in screen, ready to try again', async () => {
+    const { page, context, close } = await fresh({ clock: true });
     await skipToSignIn(page);
     // The sign-in window stands still, as if the player were still choosing an account.
-    await context.route('**/auth/start?*', (route) =>
+    const choosing = '**/auth/start?*';
+    await context.route(choosing, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<h1>Choose an account</h1>' }),
     );
     const popup = context.waitForEvent('page');
@@ -230,9 +227,16 @@ describe('Google and Apple', () => {
     const window = await popup;
     await window.getByText('Choose an account').waitFor();
     await window.close();
-    await page.waitForTimeout(1500);
+    // The app looks for a closed window a few times a second: past a few looks it has seen it.
+    await page.clock.runFor(2000);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await page.getByRole('button', { name: 'Login' }).waitFor();
+
+    await context.unroute(choosing);
+    const second = context.waitForEvent('page');
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await (await second).waitForEvent('close');
+    await shown(page, 'Hi Guessing').waitFor();
     await close();
   });
 
@@ -252,10 +256,7 @@ describe('Google and Apple', () => {
         )
       )?.data.name;
       expect(name).toMatch(/^guest\d{6}$/);
-      const row = app.server.context.db
-        .prepare('SELECT name FROM user WHERE email = ?')
-        .get('orchard@example.com');
-      expect(row).toEqual({ name });
+      expect(accountName('orchard@example.com')).toBe(name);
     } finally {
       op.account = { ...providerAccount };
       await close();
@@ -276,15 +277,8 @@ describe('Google and Apple', () => {
 });
 
 describe('settings', () => {
-  async function openSettings(page: Page) {
-    await page.getByLabel('Settings').click();
-    await page.getByText('Dark Mode').waitFor();
-  }
-
   it('saves a new name into the profile, and "Logout" leads to sign-in', async () => {
-    const { page, close } = await fresh();
-    await skipToSignIn(page);
-    const email = await signUp(page, 'Old Name');
+    const { page, email, close } = await player('Old Name');
     await openSettings(page);
     const field = page.getByPlaceholder("What's Your Name?");
     expect(await field.inputValue()).toBe('Old Name');
@@ -304,9 +298,7 @@ describe('settings', () => {
   });
 
   it('"Dark Mode" turns every screen dark at once and stays dark after a restart', async () => {
-    const { page, close } = await fresh();
-    await skipToSignIn(page);
-    await signUp(page, 'Night Owl');
+    const { page, close } = await player('Night Owl');
     await openSettings(page);
     await page.getByRole('switch', { name: 'Dark Mode' }).click();
     const theme = () => page.evaluate(() => document.documentElement.dataset.theme);
@@ -325,7 +317,7 @@ describe('settings', () => {
     const DARK_PAGE = 'rgb(42, 45, 52)';
     expect(await theme()).toBe('dark');
     await expect.poll(background).toBe(DARK_PAGE);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back' }).click();
     await shown(page, 'Hi Night').waitFor();
     await expect.poll(background).toBe(DARK_PAGE);
     await page.reload();
@@ -336,9 +328,7 @@ describe('settings', () => {
   });
 
   it('"Delete Account" then "Yes" removes the profile and the account', async () => {
-    const { page, close } = await fresh();
-    await skipToSignIn(page);
-    const email = await signUp(page, 'Short Stay');
+    const { page, email, close } = await player('Short Stay');
     await eventually(
       () => profile(email),
       (doc) => doc !== null,
@@ -363,17 +353,26 @@ describe('settings', () => {
 
 describe('start routing', () => {
   it('an installed version older than the required one shows "Please Update" and goes no further', async () => {
-    const { page, close } = await fresh();
-    await skipToSignIn(page);
-    await signUp(page, 'Behind Times');
-    await page.evaluate(() => localStorage.setItem('quibbly.installed_version', '0.0.1'));
-    await page.reload();
-    expect(await alertText(page)).toBe(
-      'Please Update This version is outdated, please update by visiting the app store. Okay',
-    );
-    await page.getByRole('button', { name: 'Okay' }).click();
-    await page.waitForTimeout(500);
-    expect(await page.getByText('Hi Behind').count()).toBe(0);
-    await close();
+    // A server of its own: the required version it is given here would stop every other phone.
+    const ahead = await startApp();
+    try {
+      const { page, close } = await newPlayer(ahead.url, { name: 'Behind Times' });
+      ahead.server.context.documents.set(Collections.version, VERSION_DOCUMENT_ID, {
+        version: '99.0.0',
+      });
+      await page.reload();
+      expect(await alertText(page)).toBe(
+        'Please Update This version is outdated, please update by visiting the app store. Okay',
+      );
+      await page.getByRole('button', { name: 'Okay' }).click();
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // The alert was the splash screen's one road: it stays, with nothing beneath or above it.
+      expect(await page.locator('ion-nav > .ion-page').count()).toBe(1);
+      await page.locator('.q-splash-logo').waitFor();
+      expect(await page.getByText('Hi Behind').count()).toBe(0);
+      await close();
+    } finally {
+      await ahead.stop();
+    }
   });
 });

@@ -1,9 +1,20 @@
 // A new player's way from the first start to a won local game, on a phone against the real
 // server, and the local game's guards around it. The round timer is driven by the page's clock.
+// Every test signs up a player of its own on a phone of its own.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone } from '../harness/browser';
-import { settle, uniqueEmail } from '../harness/journeys';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser, orientationLock, type Phone } from '../harness/browser';
+import {
+  greeting,
+  newPlayer,
+  openLocalGame,
+  openOptions,
+  settle,
+  shown,
+  startLocalGame,
+  topCard,
+  uniqueEmail,
+} from '../harness/journeys';
 import { startApp, type RunningApp } from '../harness/server';
 
 /** The offered seed decks, in catalogue order (ascending id; "holidays" is not active). */
@@ -18,7 +29,6 @@ const SEEDED_DECKS = [
   'Sports',
 ];
 
-const topCard = (page: Page) => page.locator('.q-card[data-depth="0"] .q-card-text');
 const dialog = (page: Page) => page.getByRole('dialog');
 const teamPoints = (page: Page, team: 'A' | 'B') =>
   page
@@ -26,21 +36,11 @@ const teamPoints = (page: Page, team: 'A' | 'B') =>
     .filter({ hasText: `Points ${team}` })
     .locator('.q-local-team-points');
 
-/** The top page of the navigator: pages beneath it stay in the document during a transition. */
-const topPage = (page: Page) => page.locator('.ion-page').last();
-
-/** From a fresh profile: the walkthrough's "Skip", the sign-in screen, then the sign-up form. */
-async function signUpFromFreshStart(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await page.getByText("Let's Sign In").first().waitFor();
-  await topPage(page).getByText('Sign Up', { exact: true }).click();
-  await page.getByText('Create an Account').waitFor();
-  const form = topPage(page);
-  await form.getByPlaceholder('Name').fill(name);
-  await form.getByPlaceholder('Email').fill(uniqueEmail('local'));
-  await form.getByPlaceholder('Password').fill('secret-pass-1');
-  await form.getByRole('button', { name: 'Create' }).click();
-  await page.getByText(`Hi ${name.split(' ')[0]}`).waitFor();
+/** Resolves after the page has drawn its next frame, so that whatever a touch changed shows. */
+async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+  );
 }
 
 async function pressDialogButton(page: Page, label: string) {
@@ -123,44 +123,36 @@ async function pointsOnSlider(page: Page) {
     .evaluate((range) => (range as HTMLElement & { value: unknown }).value);
 }
 
-async function openOptions(page: Page, deckName: string) {
-  await page.getByRole('button', { name: deckName, exact: true }).click();
-  await page.getByText('Verify Settings').waitFor();
-  await page.locator('.q-option-card').first().waitFor();
-  // A drag that starts while the page still slides in lands in the wrong place.
-  await settle(page);
-}
-
-async function openLocalGame(page: Page, deckName: string) {
-  await openOptions(page, deckName);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.locator('.q-local-title', { hasText: deckName }).waitFor();
-  await topCard(page).filter({ hasText: 'Click Start' }).waitFor();
-}
-
 describe('local play on a phone', () => {
   let app: RunningApp;
-  let phone: Phone;
-  let page: Page;
+  const phones: Phone[] = [];
 
   beforeAll(async () => {
     app = await startApp();
-    phone = await openPhone(app.url);
-    page = phone.page;
-    // The clock runs on by itself until the test moves it on; the first start comes after it.
-    await page.clock.install();
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
+  });
+
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
   });
 
   afterAll(async () => {
-    await phone?.close();
     await app?.stop();
     await closeBrowser();
   });
 
+  /** A phone with a new player on the home screen; the page's clock runs until a test moves it. */
+  async function player(name: string, server: RunningApp = app): Promise<Page> {
+    const phone = await newPlayer(
+      server.url,
+      { name, email: uniqueEmail('local') },
+      { clock: true },
+    );
+    phones.push(phone);
+    return phone.page;
+  }
+
   it('takes a new player from the first start to a won game', async () => {
-    await signUpFromFreshStart(page, 'Robin Banks');
+    const page = await player('Robin Banks');
     await page.getByText('Welcome to Quibbly').waitFor();
 
     const tiles = page.getByRole('list', { name: 'Decks' }).getByRole('listitem');
@@ -179,13 +171,13 @@ describe('local play on a phone', () => {
     await chooseSwitch(page, 'Gameplay', 'Local');
     await page.locator('.q-call-card.q-hidden').waitFor({ state: 'attached' });
 
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.locator('.q-local-title', { hasText: 'Animals' }).waitFor();
-    await topCard(page).filter({ hasText: 'Click Start' }).waitFor();
+    await startLocalGame(page, 'Animals');
 
-    // Between rounds the "Click Start" card does not move.
+    // Between rounds the "Click Start" card does not move: the stack refuses the drag at once.
+    expect(await page.locator('.q-card-stack').getAttribute('data-swipeable')).toBe('false');
     await swipeWithMouse(page, 260, 0);
-    await page.waitForTimeout(400);
+    await nextFrame(page);
+    expect(await page.locator('.q-card-leaving').count()).toBe(0);
     expect(await topCard(page).innerText()).toBe('Click Start');
 
     await page.getByRole('button', { name: 'Start', exact: true }).click();
@@ -226,17 +218,18 @@ describe('local play on a phone', () => {
     await dialog(page).getByText('Are you sure you would like to stop the game?').waitFor();
     await pressDialogButton(page, 'Stop');
     await page.getByRole('button', { name: 'Start', exact: true }).waitFor();
+
+    // No round and no points since the win: nothing to lose, so the game closes at once.
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await shown(page, greeting('Robin')).waitFor();
+    expect(await dialog(page).count()).toBe(0);
   });
 
   it('leaves a fresh game at once, and asks first once a point is given', async () => {
-    // No round and no points since the win: nothing to lose.
-    await page.getByRole('button', { name: 'Close game' }).click();
-    await page.getByText('Hi Robin').waitFor();
-    expect(await dialog(page).count()).toBe(0);
-
+    const page = await player('Casey Jones');
     await openLocalGame(page, 'Food');
     await page.getByRole('button', { name: 'Close game' }).click();
-    await page.getByText('Hi Robin').waitFor();
+    await shown(page, 'Hi Casey').waitFor();
     expect(await dialog(page).count()).toBe(0);
 
     await openLocalGame(page, 'Food');
@@ -249,10 +242,27 @@ describe('local play on a phone', () => {
 
     await page.getByRole('button', { name: 'Close game' }).click();
     await pressDialogButton(page, 'Quit');
-    await page.getByText('Hi Robin').waitFor();
+    await shown(page, 'Hi Casey').waitFor();
+  });
+
+  it('keeps the phone upright on the home screen after a local game is left', async () => {
+    const page = await player('Pat Upright');
+    expect(await orientationLock(page)).toBe('portrait');
+    // A restart: the splash screen sets the lock, and the home screen follows it.
+    await page.reload();
+    await shown(page, 'Hi Pat').waitFor();
+    expect(await orientationLock(page)).toBe('portrait');
+
+    await openLocalGame(page, 'Nature');
+    expect(await orientationLock(page)).toBe('portrait');
+    await page.getByRole('button', { name: 'Close game' }).click();
+    await shown(page, 'Hi Pat').waitFor();
+    await settle(page);
+    expect(await orientationLock(page)).toBe('portrait');
   });
 
   it('refuses a point during a round with the "Game is in progress" banner', async () => {
+    const page = await player('Sam Eager');
     await openLocalGame(page, 'Sports');
     await page.getByRole('button', { name: 'Start', exact: true }).click();
     await page.getByRole('button', { name: 'Points A' }).click();
@@ -260,31 +270,45 @@ describe('local play on a phone', () => {
     expect(await teamPoints(page, 'A').innerText()).toBe('0');
     await page.getByRole('button', { name: 'Close game' }).click();
     await pressDialogButton(page, 'Quit');
-    await page.getByText('Hi Robin').waitFor();
+    await shown(page, 'Hi Sam').waitFor();
   });
 
   it('shows the stored choices on the options screen after a restart', async () => {
+    const page = await player('Jo Chooser');
+    await openOptions(page, 'Places');
+    await dragPointsTo(page, 4);
+    await expect.poll(() => pointsOnSlider(page), { timeout: 5000 }).toBe(4);
+    await chooseSwitch(page, 'Timer Length', 'Long');
+    await chooseSwitch(page, 'Countdown Sound', 'Piano');
+
     await page.reload();
-    await page.getByText('Hi Robin').waitFor();
+    await shown(page, 'Hi Jo').waitFor();
+    // The choices belong to the phone, not to the deck they were made on.
     await openOptions(page, 'Jobs');
-    expect(await pointsOnSlider(page)).toBe(2);
-    expect(await selectedSwitch(page, 'Timer Length')).toBe('Short');
-    expect(await selectedSwitch(page, 'Countdown Sound')).toBe('Drums');
+    expect(await pointsOnSlider(page)).toBe(4);
+    expect(await selectedSwitch(page, 'Timer Length')).toBe('Long');
+    expect(await selectedSwitch(page, 'Countdown Sound')).toBe('Piano');
     expect(await selectedSwitch(page, 'Gameplay')).toBe('Local');
     expect(await page.locator('.q-call-card.q-hidden').count()).toBe(1);
   });
 
   it('shows a deck without phrases as not playable', async () => {
-    app.server.context.documents.set('inventory', 'unfinished', { tags: ['active'] });
-    app.server.context.documents.set('decks', 'unfinished', { words: [] });
-    await page.reload();
-    await page.getByText('Hi Robin').waitFor();
-    await openOptions(page, 'Unfinished');
-    await page.getByRole('button', { name: 'Next' }).click();
-    await page.getByRole('img', { name: 'Deck not playable' }).waitFor();
-    await page.getByRole('button', { name: 'Start', exact: true }).click();
-    await dialog(page).getByText('Deck Not Downloaded').waitFor();
-    await pressDialogButton(page, 'Okay');
-    expect(await page.getByRole('button', { name: 'Start', exact: true }).isVisible()).toBe(true);
+    // A server of its own: the deck added here would change every other player's catalogue.
+    const unfinished = await startApp();
+    try {
+      unfinished.server.context.documents.set('inventory', 'unfinished', { tags: ['active'] });
+      unfinished.server.context.documents.set('decks', 'unfinished', { words: [] });
+      const page = await player('Lee Early', unfinished);
+      await openOptions(page, 'Unfinished');
+      await page.getByRole('button', { name: 'Next' }).click();
+      await page.getByRole('img', { name: 'Deck not playable' }).waitFor();
+      await page.getByRole('button', { name: 'Start', exact: true }).click();
+      await dialog(page).getByText('Deck Not Downloaded').waitFor();
+      await pressDialogButton(page, 'Okay');
+      expect(await page.getByRole('button', { name: 'Start', exact: true }).isVisible()).toBe(true);
+    } finally {
+      await Promise.all(phones.splice(0).map((phone) => phone.close()));
+      await unfinished.stop();
+    }
   });
 });

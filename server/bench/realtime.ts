@@ -83,7 +83,7 @@ interface RunResult {
 }
 
 const FLOOD_MS = 5_000;
-const FLOOD_PER_MS = 10;
+const FLOOD_PER_MS = 50;
 const PROFILE_WRITE_EVERY_MS = 20;
 
 // ---------------------------------------------------------------- child processes
@@ -482,7 +482,7 @@ function printTable(results: RunResult[]) {
     'CPU µs/write',
     'loop p99/max ms',
     'p99 vs bare',
-    'profile p99 quiet/flooded ms',
+    'profile p99 quiet/flooded ms (flood/s)',
   ];
   const rows = results.map((r) => {
     const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
@@ -500,7 +500,10 @@ function printTable(results: RunResult[]) {
       (r.cpuPerWriteMs * 1000).toFixed(0),
       `${r.loopDelayP99.toFixed(1)}/${r.loopDelayMax.toFixed(1)}`,
       ratio,
-      r.flood ? `${r.flood.quietP99.toFixed(1)}/${r.flood.floodedP99.toFixed(1)}` : '',
+      r.flood
+        ? `${r.flood.quietP99.toFixed(1)}/${r.flood.floodedP99.toFixed(1)} ` +
+          `(${Math.round(r.flood.floodSent / (FLOOD_MS / 1000))})`
+        : '',
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));

@@ -9,7 +9,7 @@ import { openDatabase } from '../src/db/sqlite';
 import { DAY_MS, type StoredEvent, type TelemetryEngine } from '../src/telemetry/engine';
 import { createTelemetryEngine } from '../src/telemetry/sqlite_engine';
 import { clientKey } from '../src/telemetry/client_key';
-import { createRateLimiter } from '../src/telemetry/rate_limit';
+import { createRateLimiter } from '../src/limits/rate_limiter';
 import { startRetention } from '../src/telemetry/retention';
 import { signUp, startTestServer, type TestServer } from './harness';
 

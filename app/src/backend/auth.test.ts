@@ -87,7 +87,7 @@ beforeEach(() => {
 });
 
 describe('e-mail and password', () => {
-  it('trims address and password, records the account, and names it by the part before "@"', async () => {
+  it('trims address and password, records the account, and names it "guest" and four digits, never by the address', async () => {
     const server = fakeServer({
       '/sign-up/email': ({ body }) => ({
         body: { token: 't', user: { ...ANN, name: body?.name } },
@@ -100,9 +100,9 @@ describe('e-mail and password', () => {
     expect(server.sent.at(-1)?.body).toEqual({
       email: 'ann@example.com',
       password: 'secret1',
-      name: 'ann',
+      name: 'guest4444',
     });
-    expect(created).toEqual({ uid: 'u1', email: 'ann@example.com', displayName: 'ann' });
+    expect(created).toEqual({ uid: 'u1', email: 'ann@example.com', displayName: 'guest4444' });
     await service.logInWithUPass(' ann@example.com', 'secret1  ');
     expect(server.sent.at(-1)?.body).toEqual({ email: 'ann@example.com', password: 'secret1' });
     expect(service.currentUser?.uid).toBe('u1');

@@ -25,7 +25,7 @@ import {
 } from './auth_oauth';
 import { serverBaseUrl, setBearerToken } from './cloud';
 import { getConnection } from './connection';
-import { guestName } from './guest_name';
+import { guestName, unnamedPlayerName } from './guest_name';
 
 export { AuthError, AuthErrorCodes } from './auth_errors';
 
@@ -154,13 +154,16 @@ export class AuthService {
     return this.signedIn(answer.user);
   }
 
-  /** Creates an account and signs it in. The player's name lives in the profile document. */
+  /**
+   * Creates an account and signs it in. The player's name lives in the profile document; the
+   * account's own name is "guest" and digits, so nothing of the e-mail address reaches a profile
+   * that is made later from the account alone.
+   */
   async signUp(email: string, password: string): Promise<AuthAccount | null> {
-    const address = email.trim();
     const answer = await this.request<{ user?: ServerUser }>('POST', '/sign-up/email', {
-      email: address,
+      email: email.trim(),
       password: password.trim(),
-      name: address.includes('@') ? address.slice(0, address.indexOf('@')) : '',
+      name: unnamedPlayerName(this.deps.random),
     });
     return this.signedIn(answer.user);
   }

@@ -6,3 +6,8 @@ export function guestName(count: number, random: () => number): string {
   for (let i = 0; i < count; i += 1) digits += String(Math.min(9, Math.floor(random() * 10)));
   return 'guest' + digits;
 }
+
+/** The name of a profile or account made without a name given: "guest" and four digits. */
+export function unnamedPlayerName(random: () => number): string {
+  return guestName(4, random);
+}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AuthAccount } from './auth';
-import { QuibblyUser, type ProfileDocument } from './quibbly_user';
+import { capName, QuibblyUser, type ProfileDocument } from './quibbly_user';
 
 /** Profile documents in memory; writes can be held back or made to fail. */
 class MemoryProfiles {
@@ -71,6 +71,13 @@ describe('createLoginUser', () => {
       lastSeen: NOW,
       name: 'Ann Lee ',
     });
+  });
+
+  it('cuts a long display name to what a profile name may hold, never inside a character', async () => {
+    const { user } = makeUser();
+    await user.createLoginUser(account({ displayName: 'Alexandria Montgomery-Smythe' }));
+    expect(user.name).toBe('Alexandria Montgomer');
+    expect(capName('1234567890123456789😀x')).toBe('1234567890123456789');
   });
 
   it('without a name or display name calls the player "guest" and four digits', async () => {

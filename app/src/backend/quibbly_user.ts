@@ -1,8 +1,8 @@
 // The signed-in player's profile: one record for the whole app, and one "users" document per
 // account (uid, email, lastSeen, name). Other players read the name from it in the lobbies.
-import { Collections } from '@quibbly/common';
+import { Collections, MAX_PROFILE_NAME_LENGTH } from '@quibbly/common';
 import type { AuthAccount } from './auth';
-import { guestName } from './guest_name';
+import { unnamedPlayerName } from './guest_name';
 import { documentStore } from './document_store';
 
 export interface ProfileSnapshot {
@@ -59,7 +59,8 @@ export class QuibblyUser {
       this.lastSeen = this.deps.now();
       this.uid = account.uid;
       this.email = account.email;
-      this.name = name ?? account.displayName ?? guestName(4, this.deps.random);
+      // A provider's display name may be longer than a profile's name may be.
+      this.name = capName(name ?? account.displayName ?? unnamedPlayerName(this.deps.random));
       this.updateUserProfile();
     } else {
       this.email = textOrNull(data.email);
@@ -99,4 +100,14 @@ export class QuibblyUser {
     // The record already holds the new values; a failed write is only logged.
     write.catch((error: unknown) => console.warn('profile write failed:', error));
   }
+}
+
+/** `name` cut to the longest profile name, never inside a character. */
+export function capName(name: string): string {
+  let capped = '';
+  for (const character of name) {
+    if (capped.length + character.length > MAX_PROFILE_NAME_LENGTH) break;
+    capped += character;
+  }
+  return capped;
 }

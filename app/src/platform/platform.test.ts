@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INSTALLED_VERSION_OVERRIDE_KEY, webAppInfo } from './app_info';
+import { webAppInfo } from './app_info';
 import { osFromUserAgent } from './device_platform';
 import { isTabletSize } from './device_kind';
 import { canOpenLink } from './links';
@@ -52,13 +52,10 @@ describe('outside links', () => {
 });
 
 describe('installed version on the web', () => {
-  it('answers the build version, or the test override from localStorage when it is set', async () => {
-    const stored = new Map<string, string>();
-    vi.stubGlobal('localStorage', { getItem: (key: string) => stored.get(key) ?? null });
-    const built = await webAppInfo.version();
-    expect(built).toMatch(/^\d+\.\d+\.\d+/);
-    stored.set(INSTALLED_VERSION_OVERRIDE_KEY, '1.4.2');
-    expect(await webAppInfo.version()).toBe('1.4.2');
+  it('answers the build version, whatever the page has stored', async () => {
+    vi.stubGlobal('localStorage', { getItem: () => '0.0.1' });
+    expect(await webAppInfo.version()).toMatch(/^\d+\.\d+\.\d+/);
+    expect(await webAppInfo.version()).not.toBe('0.0.1');
   });
 });
 

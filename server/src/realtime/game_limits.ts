@@ -2,7 +2,7 @@
 // at, per hour. A game code is the only key to a game: without these, one account could walk
 // the whole space of a million codes, or take every code.
 import { ErrorCodes, type WireError } from '@quibbly/common';
-import { KeyedBuckets } from '../socket/token_bucket';
+import { createRateLimiter } from '../limits/rate_limiter';
 
 export interface GameLimitSettings {
   creationsPerHour: number;
@@ -16,35 +16,27 @@ export interface GameLimits {
   lookup(uid: string): WireError | null;
 }
 
-const HOUR_SECONDS = 3_600;
-
 export function createGameLimits(
   settings: GameLimitSettings,
   now: () => number = Date.now,
 ): GameLimits {
   // A full hour's allowance may be used at once; it comes back evenly over the hour.
-  const creations = new KeyedBuckets(
-    settings.creationsPerHour,
-    settings.creationsPerHour / HOUR_SECONDS,
-    now,
-  );
-  const lookups = new KeyedBuckets(
-    settings.lookupsPerHour,
-    settings.lookupsPerHour / HOUR_SECONDS,
-    now,
-  );
+  const perHour = (count: number) =>
+    createRateLimiter({ perMinute: count / 60, burst: count, now });
+  const creations = perHour(settings.creationsPerHour);
+  const lookups = perHour(settings.lookupsPerHour);
   const refusal = (message: string, seconds: number): WireError => ({
     code: ErrorCodes.RATE_LIMITED,
     message: `${message} Please try again in ${waitText(seconds)}.`,
   });
   return {
     creation(uid) {
-      if (creations.take(uid)) return null;
-      return refusal('You have created too many games lately.', creations.secondsUntilNext(uid));
+      const wait = creations.take(uid);
+      return wait === 0 ? null : refusal('You have created too many games lately.', wait);
     },
     lookup(uid) {
-      if (lookups.take(uid)) return null;
-      return refusal('Too many game codes tried.', lookups.secondsUntilNext(uid));
+      const wait = lookups.take(uid);
+      return wait === 0 ? null : refusal('Too many game codes tried.', wait);
     },
   };
 }

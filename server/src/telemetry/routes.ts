@@ -23,7 +23,7 @@ import {
 import { createTelemetryEngine } from './sqlite_engine';
 import type { StoreLimits, StoreOutcome, TelemetryEngine } from './engine';
 import { clientKey } from './client_key';
-import { createRateLimiter, type RateLimiter } from './rate_limit';
+import { createRateLimiter, type RateLimiter } from '../limits/rate_limiter';
 import { startRetention, SWEEP_EVERY_MS } from './retention';
 
 /** The code the accounts endpoints answer a rate limit with, so the app reads both alike. */

@@ -79,15 +79,17 @@ export function HomeScreen() {
 
   useEffect(() => displayRateAfterFirstFrame(), []);
 
-  // Leaving the home screen allows every orientation again.
-  useEffect(
-    () => () => {
-      void platform()
-        .orientation.unlock()
-        .catch((error: unknown) => console.debug('no orientation lock', error));
-    },
-    [],
-  );
+  // The home screen is portrait only, as the splash set it (the sign-in screen before it allows
+  // every orientation); leaving it allows every orientation again.
+  useEffect(() => {
+    const orientation = platform().orientation;
+    orientation
+      .lockPortrait()
+      .catch((error: unknown) => console.debug('no orientation lock', error));
+    return () => {
+      orientation.unlock().catch((error: unknown) => console.debug('no orientation lock', error));
+    };
+  }, []);
 
   const open = useCallback(openDeck, []);
   const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];

@@ -11,7 +11,7 @@ import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 
 export const RATE_TITLE = 'Please Rate';
 export const RATE_MESSAGE =
-  'Please consider rating Quibblerama five stars. This helps us with development to bring you new features. Thank you!';
+  'Please consider rating Quibbly five stars. This helps us with development to bring you new features. Thank you!';
 const STAR_COUNT = 5;
 
 function Stars() {

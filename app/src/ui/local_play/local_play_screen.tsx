@@ -55,18 +55,13 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
   );
   const tablet = useIsTablet();
 
-  // Phones keep the game upright; tablets turn as they like.
+  // Phones keep the game upright; tablets turn as they like. Leaving keeps the lock: the home
+  // screen beneath is portrait only too.
   useEffect(() => {
     if (tablet !== false) return;
-    const orientation = platform().orientation;
-    void orientation
-      .lockPortrait()
+    void platform()
+      .orientation.lockPortrait()
       .catch((error: unknown) => console.debug('no orientation lock', error));
-    return () => {
-      void orientation
-        .unlock()
-        .catch((error: unknown) => console.debug('no orientation lock', error));
-    };
   }, [tablet]);
 
   return (

@@ -1,8 +1,9 @@
 // Every rule of the settings screen: the name field and its "Name Changed" banner, the theme
 // switch, the outside links, sign-out, account deletion and the about dialog's version line.
 import { StateStore } from '../../state_store';
+import { MAX_PROFILE_NAME_LENGTH } from '@quibbly/common';
 
-export const NAME_MAX_LENGTH = 20;
+export const NAME_MAX_LENGTH = MAX_PROFILE_NAME_LENGTH;
 
 export const SettingsTexts = {
   title: 'Settings',

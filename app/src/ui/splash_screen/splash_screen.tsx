@@ -15,7 +15,7 @@ import { Styles } from '../../shared_ui/styles';
 import { themeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
-import { go, showHome, showIntro, showLogin } from '../login/account_routes';
+import { showHome, showIntro, showLogin } from '../login/account_routes';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
 
@@ -48,9 +48,9 @@ export function SplashScreen() {
         isTablet: () => platform().device.isTablet(),
         lockPortrait: () => platform().orientation.lockPortrait(),
         routes: {
-          toHome: () => go(showHome),
-          toWalkthrough: () => go(showIntro),
-          toSignIn: () => go(showLogin),
+          toHome: showHome,
+          toWalkthrough: showIntro,
+          toSignIn: showLogin,
           showUpdateAlert: () =>
             Alerts.createError(
               themeModel().current,

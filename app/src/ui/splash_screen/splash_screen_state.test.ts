@@ -41,10 +41,10 @@ function makeSplash(overrides: Partial<SplashScreenDeps> = {}) {
     isTablet: async () => false,
     lockPortrait: async () => undefined,
     routes: {
-      toHome: () => routes.push('home'),
-      toWalkthrough: () => routes.push('walkthrough'),
-      toSignIn: () => routes.push('sign-in'),
-      showUpdateAlert: () => routes.push('update'),
+      toHome: async () => void routes.push('home'),
+      toWalkthrough: async () => void routes.push('walkthrough'),
+      toSignIn: async () => void routes.push('sign-in'),
+      showUpdateAlert: () => void routes.push('update'),
     },
     ...overrides,
   };
@@ -169,6 +169,52 @@ describe('acting on the answer', () => {
     await splash.state.start();
     expect(splash.routes).toEqual(['home']);
   });
+
+  it.each<[string, Partial<SplashScreenDeps>, keyof SplashScreenDeps['routes'], string]>([
+    ['home', {}, 'toHome', 'home'],
+    ['sign-in', { auth: signedOut }, 'toSignIn', 'sign-in'],
+    [
+      'walkthrough',
+      { timesOpen: { getTimesOpen: async () => 0, setTimesOpen: async () => undefined } },
+      'toWalkthrough',
+      'walkthrough',
+    ],
+  ])(
+    'when the %s screen does not load it says so, and "Try Again" loads it without checking anew',
+    async (_case, overrides, road, reached) => {
+      const getTimesOpen = vi.fn(overrides.timesOpen?.getTimesOpen ?? (async () => 3));
+      const stored: number[] = [];
+      const reachedRoutes: string[] = [];
+      let loads = 0;
+      const routes: SplashScreenDeps['routes'] = {
+        toHome: async () => void reachedRoutes.push('home'),
+        toWalkthrough: async () => void reachedRoutes.push('walkthrough'),
+        toSignIn: async () => void reachedRoutes.push('sign-in'),
+        showUpdateAlert: () => void reachedRoutes.push('update'),
+      };
+      const load = routes[road];
+      routes[road] = async () => {
+        loads += 1;
+        if (loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        await load();
+      };
+      const splash = makeSplash({
+        ...overrides,
+        timesOpen: { getTimesOpen, setTimesOpen: async (n) => void stored.push(n) },
+        routes,
+      });
+      await splash.state.start();
+      expect(splash.state.getSnapshot().phase).toBe('failed');
+      expect(reachedRoutes).toEqual([]);
+      expect(stored).toEqual([]);
+
+      await splash.state.start();
+      expect(reachedRoutes).toEqual([reached]);
+      expect(splash.state.getSnapshot().phase).toBe('routed');
+      expect(getTimesOpen).toHaveBeenCalledTimes(1);
+      expect(stored).toEqual(road === 'toWalkthrough' ? [1] : []);
+    },
+  );
 
   it('acts only on the latest run', async () => {
     let release: (version: string) => void = () => undefined;

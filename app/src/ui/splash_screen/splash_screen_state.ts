@@ -49,22 +49,28 @@ export interface SplashScreenDeps {
   setHeaderColor: () => Promise<void>;
   isTablet: () => Promise<boolean>;
   lockPortrait: () => Promise<void>;
+  /** Each road loads its screen's code first, so it fails when that code cannot be fetched. */
   routes: {
-    toHome(): void;
-    toWalkthrough(): void;
-    toSignIn(): void;
+    toHome(): Promise<void>;
+    toWalkthrough(): Promise<void>;
+    toSignIn(): Promise<void>;
     showUpdateAlert(): void;
   };
 }
 
 export interface SplashScreenSnapshot {
   logoWidth: number;
-  /** checking: "Loading" shows; failed: the checks failed, "Try Again" shows; routed: logo only. */
+  /**
+   * checking: "Loading" shows; failed: the checks failed or the next screen did not load, and
+   * "Try Again" shows; routed: logo only.
+   */
   phase: 'checking' | 'failed' | 'routed';
 }
 
 export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
   private run = 0;
+  /** The checks' answer whose screen did not load; "Try Again" takes that road again. */
+  private unopened: number | null = null;
 
   constructor(private readonly deps: SplashScreenDeps) {
     super({ logoWidth: LOGO_WIDTH.phone, phase: 'checking' });
@@ -82,22 +88,37 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
     }
   }
 
-  /** Runs the checks and acts on the answer; only the latest run's answer is acted on. */
+  /**
+   * Runs the checks and acts on the answer; only the latest run's answer is acted on. After the
+   * next screen failed to load, it takes the same road again without checking anew.
+   */
   async start(): Promise<void> {
     const run = ++this.run;
     this.setState({ phase: 'checking' });
-    let code: number;
+    let code = this.unopened;
+    if (code === null) {
+      try {
+        code = await this.doLogin();
+      } catch (error: unknown) {
+        if (run !== this.run) return;
+        console.warn('start checks failed:', error);
+        this.setState({ phase: 'failed' });
+        return;
+      }
+      if (run !== this.run) return;
+    }
     try {
-      code = await this.doLogin();
+      await this.act(code);
     } catch (error: unknown) {
       if (run !== this.run) return;
-      console.warn('start checks failed:', error);
+      console.warn('the next screen did not load:', error);
+      this.unopened = code;
       this.setState({ phase: 'failed' });
       return;
     }
     if (run !== this.run) return;
+    this.unopened = null;
     this.setState({ phase: 'routed' });
-    this.act(code);
   }
 
   /** Answers the route code. A platform error in any step answers the sign-in screen. */
@@ -128,23 +149,24 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
     return profile ? RouteCode.home : RouteCode.signIn;
   }
 
-  private act(code: number) {
+  private async act(code: number): Promise<void> {
     const { routes } = this.deps;
     switch (code) {
       case RouteCode.home:
-        routes.toHome();
+        await routes.toHome();
         break;
       case RouteCode.walkthrough:
+        await routes.toWalkthrough();
+        // Counted once the walkthrough is shown, so a failed load still shows it next time.
         this.deps.timesOpen
           .setTimesOpen(1)
           .catch((error: unknown) => console.warn('first-run counter not stored:', error));
-        routes.toWalkthrough();
         break;
       case RouteCode.update:
         routes.showUpdateAlert();
         break;
       default:
-        routes.toSignIn();
+        await routes.toSignIn();
     }
   }
 }

@@ -1,4 +1,5 @@
-// Token buckets per client key, in memory: `burst` requests at once, then `perMinute` sustained.
+// Token buckets per key (a client address, an account), in memory: `burst` requests at once,
+// then `perMinute` sustained.
 // Memory stays bounded: buckets that have refilled are forgotten in sweeps, and past `maxKeys`
 // the bucket used least lately is dropped (that client starts over with a full bucket, which
 // costs less than refusing clients never seen before).
