@@ -2,6 +2,7 @@
 // bucket on what it sends; and a bound on what waits to be sent to it. A phone that stops
 // reading is first no longer read from, then closed, so that its replies never pile up without
 // end in the server's memory.
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloseCodes, type ClientMessage, type Reply, type WireError } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
@@ -38,7 +39,6 @@ export class Connection implements SocketSession {
   private readonly backlog: ClientMessage[] = [];
   private running: Promise<void> | null = null;
   private readonly bucket: TokenBucket;
-  private unsentBytes = 0;
   private readonly paused = new Set<PauseReason>();
   private slowTimer: NodeJS.Timeout | null = null;
   private cutTimer: NodeJS.Timeout | null = null;
@@ -57,20 +57,14 @@ export class Connection implements SocketSession {
 
   sendFrame(frame: Buffer) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
-    const size = frame.byteLength;
-    this.unsentBytes += size;
-    if (this.unsentBytes > this.limits.sendHardLimitBytes) {
-      this.unsentBytes -= size;
+    // What the socket would hold unsent: one cheap read per frame, no callback per frame.
+    const unsent = this.ws.bufferedAmount + frame.byteLength;
+    if (unsent > this.limits.sendHardLimitBytes) {
       this.end('slow_reader', CloseCodes.SLOW_READER, 'replies left unread');
       return;
     }
-    this.ws.send(frame, { binary: false }, () => {
-      this.unsentBytes -= size;
-      if (this.paused.has('sending') && this.unsentBytes <= this.limits.sendHighWaterBytes / 2) {
-        this.resume('sending');
-      }
-    });
-    if (this.unsentBytes > this.limits.sendHighWaterBytes) this.pause('sending');
+    this.ws.send(frame, { binary: false });
+    if (unsent > this.limits.sendHighWaterBytes) this.pause('sending');
   }
 
   reply(reply: Reply) {
@@ -101,7 +95,7 @@ export class Connection implements SocketSession {
 
   /** Bytes handed to the socket and not yet written out. */
   get unsent(): number {
-    return this.unsentBytes;
+    return this.ws.bufferedAmount;
   }
 
   /** Resolves once every request received so far has been answered. */
@@ -157,6 +151,8 @@ export class Connection implements SocketSession {
     if (this.paused.size === 0) this.ws.pause();
     this.paused.add(reason);
     if (reason === 'sending') {
+      // The underlying socket says when all it held has been written out.
+      rawSocketOf(this.ws)?.once('drain', () => this.resume('sending'));
       this.slowTimer = setTimeout(() => {
         if (this.paused.has('sending')) {
           this.end('slow_reader', CloseCodes.SLOW_READER, 'replies left unread');
@@ -174,4 +170,9 @@ export class Connection implements SocketSession {
     }
     if (this.paused.size === 0 && !this.closed) this.ws.resume();
   }
+}
+
+/** The TCP (or TLS) socket under a `ws` WebSocket, for its "drain" event; ws does not relay it. */
+function rawSocketOf(ws: WebSocket): Duplex | undefined {
+  return (ws as unknown as { _socket?: Duplex })._socket;
 }

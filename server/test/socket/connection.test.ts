@@ -18,10 +18,10 @@ import { DEFAULT_CONNECTION_LIMITS } from '../../src/socket/server';
 class FakeSocket extends EventEmitter {
   readonly OPEN = 1;
   readyState = 1;
+  readonly bufferedAmount = 0;
   sent: string[] = [];
-  send(frame: Buffer, _options: unknown, done: () => void) {
+  send(frame: Buffer) {
     this.sent.push(String(frame));
-    setImmediate(done);
   }
   pause() {}
   resume() {}
