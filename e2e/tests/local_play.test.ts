@@ -191,10 +191,11 @@ describe('local play on a phone', () => {
     expect(seen).not.toContain('Click Start');
     const onTop = await topCard(page).innerText();
 
-    // "Short" is 41 seconds.
-    await page.clock.fastForward('00:40');
+    // "Short" is 41 seconds. The page's clock also runs on by itself while the test swipes, so
+    // the check before the end leaves a few seconds for a slow machine.
+    await page.clock.fastForward('00:35');
     expect(await dialog(page).count()).toBe(0);
-    await page.clock.fastForward('00:02');
+    await page.clock.fastForward('00:07');
     await dialog(page).getByText('Timer Done').waitFor();
     await dialog(page).getByText('Timer has expired!').waitFor();
     await pressDialogButton(page, 'Okay');
