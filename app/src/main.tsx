@@ -13,7 +13,8 @@ import './shared_ui/shared_ui.css';
 import './theme.css';
 
 import { AuthService } from './backend/auth';
-import { initCloud } from './backend/cloud';
+import { CallFactory } from './backend/call/call';
+import { initCloud, publicConfig } from './backend/cloud';
 import { QuibblyUser } from './backend/quibbly_user';
 import { Sounds } from './backend/sounds';
 import { appNavigator } from './navigator';
@@ -38,6 +39,13 @@ async function main() {
   registry.register(AuthService, auth);
   registry.register(Sounds, new Sounds(device.os));
   registry.register(QuibblyUser, new QuibblyUser());
+  registry.register(
+    CallFactory,
+    new CallFactory({
+      loadAppId: async () => (await publicConfig()).voiceAppId,
+      sounds: () => registry.get(Sounds),
+    }),
+  );
 
   createThemeModel(device.preferences);
   appNavigator.onRouteChange((routeName) => {

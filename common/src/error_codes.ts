@@ -12,6 +12,8 @@ export const ErrorCodes = {
   UNAVAILABLE: 'UNAVAILABLE',
   /** Too many requests of one kind (messages of a socket, games created or looked up). */
   RATE_LIMITED: 'RATE_LIMITED',
+  /** A voice channel join was refused (not a player of that game, or a wrong application id). */
+  VOICE_REFUSED: 'VOICE_REFUSED',
   /** A socket watches as many nodes as it may. */
   TOO_MANY_WATCHES: 'TOO_MANY_WATCHES',
   INTERNAL: 'INTERNAL',

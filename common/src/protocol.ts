@@ -1,6 +1,7 @@
 // The messages that phones and the server exchange over the one WebSocket at WS_PATH.
 // Every client message carries an `id`; the server answers it with a Reply of the same id.
-// Value events for watched realtime nodes arrive unasked.
+// Value events of watched realtime nodes and the presence events of joined voice channels
+// arrive unasked.
 
 import type { ErrorCode } from './error_codes';
 
@@ -8,7 +9,7 @@ export const WS_PATH = '/ws';
 /** Sub-protocol every client offers; a bearer credential rides as a second one (see bearerProtocol). */
 export const WS_PROTOCOL = 'quibbly.v1';
 export const BEARER_PROTOCOL_PREFIX = 'bearer.';
-/** Close codes of the server's WebSocket beyond the standard ones. */
+/** Close codes of the WebSocket beyond the standard ones. */
 export const CloseCodes = {
   /** The server is stopping or restarting. */
   GOING_AWAY: 1001,
@@ -18,6 +19,11 @@ export const CloseCodes = {
   SESSION_ENDED: 4001,
   /** The client left the server's replies unread for too long. */
   SLOW_READER: 4008,
+  /**
+   * Sent by the client: it drops this socket to open a new one at once (a dead-looking socket,
+   * a new sign-in). Presence counts it as a dropped connection, not as leaving.
+   */
+  RECONNECTING: 4100,
 } as const;
 
 /** Largest inbound WebSocket message the server accepts, in bytes. */
@@ -58,6 +64,15 @@ export type ClientMessage =
   | { id: number; op: 'rt.cas'; path: string; version: number; value: Json | null }
   /** Appends the signed-in user to the node's "player_ids" as one atomic step on the server. */
   | { id: number; op: 'rt.join'; path: string }
+  /**
+   * Joins the voice channel `channel` (a game code) as the signed-in user; answers this member's
+   * numeric id in the channel. Only players listed in that game may join.
+   */
+  | { id: number; op: 'voice.join'; channel: string; appId: string }
+  /** Leaves the channel; the other members hear "voice.offline" with reason 0. */
+  | { id: number; op: 'voice.leave'; channel: string }
+  /** The user account (user id) of a member by its numeric id, or null when none has it. */
+  | { id: number; op: 'voice.user'; channel: string; uid: number }
   | { id: number; op: 'ping' };
 
 export type ClientOp = ClientMessage['op'];
@@ -85,6 +100,9 @@ export interface ResultByOp {
   'rt.remove': null;
   'rt.cas': CasResult;
   'rt.join': VersionedValue;
+  'voice.join': { uid: number };
+  'voice.leave': null;
+  'voice.user': { account: string } | null;
   ping: null;
 }
 
@@ -111,7 +129,20 @@ export type ServerEvent =
       from: number;
       version: number;
       children: { [child: string]: Json | null };
-    };
+    }
+  /** Another member joined `channel` (or came back), `elapsed` ms after this phone joined it. */
+  | { ev: 'voice.joined'; channel: string; uid: number; elapsed: number }
+  /** A member went: reason 0 it left, 1 its connection dropped. */
+  | { ev: 'voice.offline'; channel: string; uid: number; reason: VoiceOfflineReason };
+
+/** Why a member went offline: 0 it left the channel, 1 its connection dropped. */
+export type VoiceOfflineReason = 0 | 1;
+
+/** The kinds of server events, by which the app routes them. */
+export type ServerEventKind = ServerEvent['ev'];
+
+/** The value events of a watched realtime node. */
+export type RealtimeEvent = Extract<ServerEvent, { ev: 'rt.value' | 'rt.patch' }>;
 
 export type ServerMessage = Reply | ServerEvent;
 

@@ -1,5 +1,5 @@
 // Puts the Quibbly server together: one process serving the built app, accounts, documents,
-// the realtime database, deck pictures and telemetry.
+// the realtime database, voice channels, deck pictures and telemetry.
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -24,6 +24,7 @@ import { documentCapability } from './documents/capability';
 import { realtimeCapability } from './realtime/capability';
 import { createGameLimits } from './realtime/game_limits';
 import { startIdleSweeps } from './realtime/idle_sweeps';
+import { voiceCapability } from './voice/capability';
 import { BusChannels, MemoryBus } from './bus/bus';
 import { registerFiles } from './files/routes';
 import { registerTelemetry } from './telemetry/routes';
@@ -130,6 +131,9 @@ export async function createServer(
       }),
       { maxWatchesPerSocket: config.maxWatchesPerSocket },
     ),
+  );
+  registry.register(
+    voiceCapability({ realtime: context.realtime, bus: context.bus, appId: config.voiceAppId }),
   );
   // Idle games are looked for a few times per idle time, at most once a minute.
   const stopIdleSweeps =

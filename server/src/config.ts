@@ -181,7 +181,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     },
     seedDir: resolve(get('SEED_DIR') ?? resolve(serverRoot, 'seed')),
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
-    heartbeatMs: positiveInteger('HEARTBEAT_INTERVAL_MS', get('HEARTBEAT_INTERVAL_MS') ?? '30000'),
+    heartbeatMs: positiveInteger('HEARTBEAT_INTERVAL_MS', get('HEARTBEAT_INTERVAL_MS') ?? '2000'),
     socketMessagesPerSecond: positiveInteger(
       'SOCKET_MESSAGES_PER_SECOND',
       get('SOCKET_MESSAGES_PER_SECOND') ?? '50',

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BEARER_PROTOCOL_PREFIX, WS_PROTOCOL } from '@quibbly/common';
-import { bearerProtocol, protocolsFor, ServerConnection } from './connection';
+import { BEARER_PROTOCOL_PREFIX, CloseCodes, WS_PROTOCOL } from '@quibbly/common';
+import { installPlatform } from '../platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
+import { bearerProtocol, platformWakeSignals, protocolsFor, ServerConnection } from './connection';
 import { fakeSocketClass, settle, type FakeSocket } from './fake_socket';
 
 let fake: ReturnType<typeof fakeSocketClass>;
@@ -177,5 +179,87 @@ describe('ServerConnection.reconnect', () => {
     expect(sockets[0].readyState).toBe(3);
     expect(sockets[1].protocols).toEqual(protocolsFor('fresh'));
     signedIn.close();
+  });
+});
+
+describe('ServerConnection events by kind and open handlers', () => {
+  it('routes server events by kind, and value events still reach the watchers of their path', async () => {
+    const byKind: string[] = [];
+    const byPath: string[] = [];
+    connection.on('voice.joined', (e) => byKind.push(`joined ${e.uid}`));
+    const stopOffline = connection.on('voice.offline', (e) => byKind.push(`offline ${e.reason}`));
+    connection.on('rt.patch', (e) => byKind.push(`patch ${e.path}`));
+    connection.watch('games/000001', { onEvent: (e) => byPath.push(e.ev) });
+    const socket = await openSocket();
+    socket.deliver({ ev: 'voice.joined', channel: '000001', uid: 4, elapsed: 10 });
+    socket.deliver({ ev: 'rt.patch', path: 'games/000001', from: 0, version: 1, children: {} });
+    socket.deliver({ ev: 'voice.offline', channel: '000001', uid: 4, reason: 1 });
+    stopOffline();
+    socket.deliver({ ev: 'voice.offline', channel: '000001', uid: 4, reason: 0 });
+    expect(byKind).toEqual(['joined 4', 'patch games/000001', 'offline 1']);
+    expect(byPath).toEqual(['rt.patch']);
+  });
+
+  it('runs open handlers after every connect, and stays connected for them with nothing to send', async () => {
+    let opens = 0;
+    const stop = connection.onOpen(() => (opens += 1));
+    const first = await openSocket();
+    expect(opens).toBe(1);
+    first.drop();
+    await vi.advanceTimersByTimeAsync(100);
+    await openSocket();
+    expect(opens).toBe(2);
+    stop();
+    fake.sockets[1].drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fake.sockets).toHaveLength(2);
+  });
+});
+
+describe('ServerConnection wake-ups', () => {
+  let device: MemoryPlatform;
+  let woken: ServerConnection;
+  beforeEach(() => {
+    device = createMemoryPlatform();
+    installPlatform(device);
+    woken = new ServerConnection({
+      url: 'ws://server/ws',
+      WebSocket: fake.WebSocket,
+      reconnectDelayMs: 10_000,
+      maxReconnectDelayMs: 60_000,
+      heartbeatMs: 60_000,
+      wakeCheckMs: 1_000,
+      wakeSignals: platformWakeSignals,
+    });
+    woken.onOpen(() => undefined);
+  });
+  afterEach(() => woken.close());
+
+  it.each([
+    ['the network comes back', () => device.fireOnline()],
+    ['the app comes to the foreground', () => device.fireForeground()],
+  ])('connects at once when %s, rather than waiting out the pause', async (_case, wake) => {
+    (await openSocket()).drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fake.sockets).toHaveLength(1);
+    wake();
+    await settle();
+    expect(fake.sockets).toHaveLength(2);
+  });
+
+  it('checks an open socket on a wake-up and replaces it, as a drop, when the ping goes unanswered', async () => {
+    const socket = await openSocket();
+    const close = vi.spyOn(socket, 'close');
+    device.fireOnline();
+    expect(socket.requests('ping')).toHaveLength(1);
+    socket.answer(socket.requests('ping')[0], null);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(fake.sockets).toHaveLength(1);
+
+    device.fireForeground();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await settle();
+    expect(fake.sockets).toHaveLength(2);
+    expect(close).toHaveBeenCalledWith(CloseCodes.RECONNECTING, 'reconnecting');
   });
 });

@@ -1,19 +1,26 @@
-// The app's one WebSocket to the Quibbly server, shared by the document store and the realtime
-// database. Requests are answered by id; requests made while (re)connecting wait in order. After
-// a drop or a server restart it connects again by itself, with growing pauses, and watches again
-// what was watched, so the first event after it carries the current value.
+// The app's one WebSocket to the Quibbly server, shared by the document store, the realtime
+// database and the voice engine. Requests are answered by id; requests made while (re)connecting
+// wait in order. Server events go to the watchers of their path and to the handlers of their
+// kind. After a drop or a server restart it connects again by itself, at once when the network
+// comes back or the app comes to the foreground, else with growing pauses; it watches again what
+// was watched, so the first event after it carries the current value, and tells those who asked
+// (the voice engine rejoins its channel then).
 import {
   BEARER_PROTOCOL_PREFIX,
+  CloseCodes,
   ErrorCodes,
   WS_PATH,
   WS_PROTOCOL,
   type ClientMessage,
   type ErrorCode,
+  type RealtimeEvent,
   type Reply,
   type ResultByOp,
   type ServerEvent,
+  type ServerEventKind,
   type VersionedValue,
 } from '@quibbly/common';
+import { platform } from '../platform';
 
 /** A refused or failed request: the server's code and a sentence a person can read. */
 export class ServiceError extends Error {
@@ -55,6 +62,14 @@ export interface ConnectionOptions {
   maxReconnectDelayMs?: number;
   /** How often an idle-looking connection is checked with a ping; no answer means it is dead. */
   heartbeatMs?: number;
+  /**
+   * Subscribes to the signs that the network may be back (it came online, the app came to the
+   * foreground); returns the unsubscribe. On each, a waiting reconnect happens at once and an
+   * open socket is checked with a ping.
+   */
+  wakeSignals?: (wake: () => void) => () => void;
+  /** How long the ping after a wake may take before the socket counts as dead. */
+  wakeCheckMs?: number;
 }
 
 export type ConnectionState = 'idle' | 'connecting' | 'open' | 'closed';
@@ -68,7 +83,7 @@ export type ClientRequest = ClientMessage extends infer M
 
 export interface WatchHandler {
   /** The value events of the path; after each (re)connect the first is an "rt.value". */
-  onEvent(event: ServerEvent): void;
+  onEvent(event: RealtimeEvent): void;
   /** The server refused the watch. */
   onError?(error: ServiceError): void;
   /** The connection dropped: events resume, starting with the current value, once it is back. */
@@ -105,8 +120,11 @@ export function protocolsFor(token: string | null): string[] {
   return token ? [WS_PROTOCOL, bearerProtocol(token)] : [WS_PROTOCOL];
 }
 
+/** A server event of one kind. */
+export type EventOfKind<K extends ServerEventKind> = Extract<ServerEvent, { ev: K }>;
+
 export class ServerConnection {
-  private readonly options: Required<Omit<ConnectionOptions, 'WebSocket'>> & {
+  private readonly options: Required<Omit<ConnectionOptions, 'WebSocket' | 'wakeSignals'>> & {
     WebSocket: WebSocketConstructor;
   };
   private socket: WebSocketLike | null = null;
@@ -115,7 +133,12 @@ export class ServerConnection {
   /** Every request not yet answered, sent or waiting, in the order made. */
   private readonly pending = new Map<number, PendingRequest>();
   private readonly watches = new Map<string, Set<WatchHandler>>();
+  private readonly kindHandlers = new Map<ServerEventKind, Set<(event: ServerEvent) => void>>();
+  private readonly openHandlers = new Set<() => void>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
+  private readonly stopWakeSignals: () => void;
+  /** Whether a ping after a wake is out. */
+  private checkingAlive = false;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
@@ -134,8 +157,10 @@ export class ServerConnection {
       requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
       reconnectDelayMs: options.reconnectDelayMs ?? 250,
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 5_000,
-      heartbeatMs: options.heartbeatMs ?? 25_000,
+      heartbeatMs: options.heartbeatMs ?? 5_000,
+      wakeCheckMs: options.wakeCheckMs ?? 3_000,
     };
+    this.stopWakeSignals = options.wakeSignals?.(() => this.wake()) ?? (() => undefined);
   }
 
   get state(): ConnectionState {
@@ -182,6 +207,55 @@ export class ServerConnection {
     };
   }
 
+  /**
+   * Calls `handler` with every server event of `kind` until the returned function runs (value
+   * events also reach the watchers of their path).
+   */
+  on<K extends ServerEventKind>(kind: K, handler: (event: EventOfKind<K>) => void): () => void {
+    let handlers = this.kindHandlers.get(kind);
+    if (!handlers) {
+      handlers = new Set();
+      this.kindHandlers.set(kind, handlers);
+    }
+    const entry = handler as (event: ServerEvent) => void;
+    handlers.add(entry);
+    return () => {
+      const current = this.kindHandlers.get(kind);
+      current?.delete(entry);
+      if (current?.size === 0) this.kindHandlers.delete(kind);
+    };
+  }
+
+  /**
+   * Calls `handler` each time a socket opens from now on, after what waited for it has been
+   * sent, until the returned function runs. Meanwhile the connection keeps itself connected,
+   * reconnecting after every drop even with nothing else to send.
+   */
+  onOpen(handler: () => void): () => void {
+    const entry = () => handler();
+    this.openHandlers.add(entry);
+    if (this.connectState === 'idle' && !this.reconnectTimer) this.connect();
+    return () => {
+      this.openHandlers.delete(entry);
+    };
+  }
+
+  /**
+   * The network may be back: a waiting reconnect happens now (its pauses start small again);
+   * an open socket is checked with a ping and replaced if it does not answer in time.
+   */
+  wake() {
+    if (this.connectState === 'closed' || this.connectState === 'connecting') return;
+    if (this.connectState === 'open') {
+      this.checkAlive();
+      return;
+    }
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.failedAttempts = 0;
+    if (this.wanted()) this.connect();
+  }
+
   /** Asks for the whole value of a watched path again, as after a reconnect. */
   resync(path: string) {
     if (this.watches.has(path)) this.sendWatch(path);
@@ -203,12 +277,15 @@ export class ServerConnection {
   /** Closes for good: waiting requests fail, nothing reconnects. */
   close() {
     this.setState('closed');
+    this.stopWakeSignals();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.dropSocket();
+    this.dropSocket(1000, 'closed');
     for (const request of [...this.pending.values()]) {
       this.fail(request, ErrorCodes.UNAVAILABLE, 'The connection to the server was closed');
     }
     this.watches.clear();
+    this.kindHandlers.clear();
+    this.openHandlers.clear();
   }
 
   private enqueue(message: ClientRequest, settle: (reply: Reply) => void) {
@@ -284,7 +361,7 @@ export class ServerConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      if (generation === this.generation) this.onOpen();
+      if (generation === this.generation) this.opened();
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (generation === this.generation) this.onMessage(event.data);
@@ -297,13 +374,20 @@ export class ServerConnection {
     socket.onerror = () => undefined;
   }
 
-  private onOpen() {
+  private opened() {
     this.failedAttempts = 0;
     this.setState('open');
     this.startHeartbeat();
     for (const path of this.watches.keys()) this.sendWatch(path);
     for (const request of [...this.pending.values()]) {
       if (!request.sent) this.transmit(request);
+    }
+    for (const handler of [...this.openHandlers]) {
+      try {
+        handler();
+      } catch (error) {
+        console.error('an open handler of the server connection failed:', error);
+      }
     }
   }
 
@@ -359,17 +443,26 @@ export class ServerConnection {
     const delay = base / 2 + Math.random() * (base / 2);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
-      if (this.pending.size > 0 || this.watches.size > 0) this.connect();
+      if (this.wanted()) this.connect();
     }, delay);
   }
 
-  private dropSocket() {
+  /** Whether anything needs the socket: a request, a watch, or an open handler. */
+  private wanted(): boolean {
+    return this.pending.size > 0 || this.watches.size > 0 || this.openHandlers.size > 0;
+  }
+
+  /**
+   * Closes the socket, by default telling the server that a new one follows at once, so that
+   * the other players hear a dropped connection rather than a phone leaving.
+   */
+  private dropSocket(code: number = CloseCodes.RECONNECTING, reason = 'reconnecting') {
     const socket = this.socket;
     if (!socket) return;
     this.generation += 1;
     this.socket = null;
     socket.onopen = socket.onmessage = socket.onclose = null;
-    socket.close(1000, 'reconnecting');
+    socket.close(code, reason);
     this.onClose();
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
@@ -393,6 +486,14 @@ export class ServerConnection {
   }
 
   private dispatch(event: ServerEvent) {
+    for (const handler of [...(this.kindHandlers.get(event.ev) ?? [])]) {
+      try {
+        handler(event);
+      } catch (error) {
+        console.error(`a handler of "${event.ev}" events failed:`, error);
+      }
+    }
+    if (event.ev !== 'rt.value' && event.ev !== 'rt.patch') return;
     const handlers = this.watches.get(event.path);
     if (!handlers) return;
     for (const handler of [...handlers]) {
@@ -406,22 +507,42 @@ export class ServerConnection {
 
   private startHeartbeat() {
     this.stopHeartbeat();
+    // No answer within a whole interval: the socket is dead even if it looks open.
+    this.heartbeatTimer = setInterval(
+      () => void this.probe(this.options.heartbeatMs),
+      this.options.heartbeatMs,
+    );
+  }
+
+  /** After a wake: one ping, answered within wakeCheckMs or the socket is replaced. */
+  private checkAlive() {
+    if (this.checkingAlive) return;
+    this.checkingAlive = true;
+    void this.probe(this.options.wakeCheckMs).finally(() => {
+      this.checkingAlive = false;
+    });
+  }
+
+  /** Pings; reconnects when no answer came within `timeoutMs` on this same socket. */
+  private probe(timeoutMs: number): Promise<void> {
     const generation = this.generation;
-    this.heartbeatTimer = setInterval(() => {
+    return new Promise((resolve) => {
       let answered = false;
+      const timer = setTimeout(() => {
+        if (!answered && generation === this.generation) this.reconnect();
+        resolve();
+      }, timeoutMs);
       this.request({ op: 'ping' }).then(
         () => {
           answered = true;
+          clearTimeout(timer);
+          resolve();
         },
         (error: unknown) => {
           if (!(error instanceof ServiceError)) throw error;
         },
       );
-      // No answer within a whole interval: the socket is dead even if it looks open.
-      setTimeout(() => {
-        if (!answered && generation === this.generation) this.reconnect();
-      }, this.options.heartbeatMs);
-    }, this.options.heartbeatMs);
+    });
   }
 
   private stopHeartbeat() {
@@ -452,6 +573,15 @@ export function defaultServerUrl(): string {
   return `${scheme}//${location.host}${WS_PATH}`;
 }
 
+/** The platform's signs that the network may be back: it came online, the app came to the front. */
+export function platformWakeSignals(wake: () => void): () => void {
+  const { lifecycle, network } = platform();
+  const stops = [lifecycle.onForeground(wake), network.onOnline(wake)];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
+
 let shared: ServerConnection | null = null;
 
 /** Sets up the app's one connection (closing any earlier one) and hands it back. */
@@ -463,6 +593,6 @@ export function configureConnection(options: ConnectionOptions): ServerConnectio
 
 /** The app's one connection; without configureConnection, to the server that served the page. */
 export function getConnection(): ServerConnection {
-  shared ??= new ServerConnection({ url: defaultServerUrl() });
+  shared ??= new ServerConnection({ url: defaultServerUrl(), wakeSignals: platformWakeSignals });
   return shared;
 }

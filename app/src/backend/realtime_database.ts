@@ -2,7 +2,7 @@
 // node; watchers get its whole value on every change. The server sends only the changed children
 // after the first value; this client keeps each watched node, applies them, and hands the whole
 // new value on. A change that does not follow on from the kept version makes it ask again.
-import { ErrorCodes, type Json, type ServerEvent } from '@quibbly/common';
+import { ErrorCodes, type Json, type RealtimeEvent } from '@quibbly/common';
 import { getConnection, ServiceError, type ServerConnection } from './connection';
 
 export type ValueListener = (value: Json | null) => void;
@@ -82,7 +82,7 @@ class SyncedNode {
     this.version = 0;
   }
 
-  private onEvent(event: ServerEvent) {
+  private onEvent(event: RealtimeEvent) {
     if (event.ev === 'rt.value') {
       this.resyncing = false;
       this.accept(deepFreeze(event.value), event.version);

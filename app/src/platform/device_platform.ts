@@ -6,6 +6,7 @@ import { nativeDeviceKind, webDeviceKind } from './device_kind';
 import { nativeLifecycle, webLifecycle } from './lifecycle';
 import { nativeLinks, webLinks } from './links';
 import { mediaMicrophone } from './microphone';
+import { windowNetworkStatus } from './network_status';
 import { nativeOrientationLock, webOrientationLock } from './orientation';
 import { capacitorPreferences } from './preferences';
 import { iosReview, unavailableReview } from './review';
@@ -38,6 +39,7 @@ export function createDevicePlatform(): Platform {
     device: native ? nativeDeviceKind : webDeviceKind,
     orientation: native ? nativeOrientationLock : webOrientationLock,
     lifecycle: native ? nativeLifecycle : webLifecycle,
+    network: windowNetworkStatus,
     share: native ? nativeShareSheet : webShareSheet,
     clipboard: native ? nativeClipboard : webClipboard,
     links: native ? nativeLinks : webLinks,

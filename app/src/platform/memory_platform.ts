@@ -9,10 +9,12 @@ import type {
   Lifecycle,
   MicPermissionStatus,
   Microphone,
+  NetworkStatus,
   OrientationLock,
   OS,
   OutsideLinks,
   Platform,
+  ScreenWake,
   ShareSheet,
   StatusBarControl,
   SystemReview,
@@ -41,10 +43,22 @@ export class MemoryPlatform implements Platform {
   micRequests = 0;
 
   private readonly backgroundListeners = new Set<() => void>();
+  private readonly foregroundListeners = new Set<() => void>();
+  private readonly onlineListeners = new Set<() => void>();
 
   /** Sends the app to the background, as the system would. */
   fireBackground(): void {
     for (const listener of [...this.backgroundListeners]) listener();
+  }
+
+  /** Brings the app back to the foreground, as the system would. */
+  fireForeground(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
+  }
+
+  /** The device regains its network connection. */
+  fireOnline(): void {
+    for (const listener of [...this.onlineListeners]) listener();
   }
 
   get backgroundListenerCount(): number {
@@ -63,11 +77,12 @@ export class MemoryPlatform implements Platform {
   };
 
   lifecycle: Lifecycle = {
-    onBackground: (listener) => {
-      const entry = () => listener();
-      this.backgroundListeners.add(entry);
-      return () => this.backgroundListeners.delete(entry);
-    },
+    onBackground: (listener) => subscribe(this.backgroundListeners, listener),
+    onForeground: (listener) => subscribe(this.foregroundListeners, listener),
+  };
+
+  network: NetworkStatus = {
+    onOnline: (listener) => subscribe(this.onlineListeners, listener),
   };
 
   share: ShareSheet = {
@@ -128,6 +143,7 @@ export type MemoryPlatformOverrides = Partial<
     | 'device'
     | 'orientation'
     | 'lifecycle'
+    | 'network'
     | 'share'
     | 'clipboard'
     | 'links'
@@ -138,6 +154,30 @@ export type MemoryPlatformOverrides = Partial<
   >
 >;
 
+function subscribe(listeners: Set<() => void>, listener: () => void): () => void {
+  const entry = () => listener();
+  listeners.add(entry);
+  return () => {
+    listeners.delete(entry);
+  };
+}
+
 export function createMemoryPlatform(overrides: MemoryPlatformOverrides = {}): MemoryPlatform {
   return Object.assign(new MemoryPlatform(), overrides);
+}
+
+/** The screen lock's twin: whether the screen is kept on, and how often it was switched. */
+export class MemoryScreenWake implements ScreenWake {
+  awake = false;
+  switches = 0;
+
+  async keepAwake(): Promise<void> {
+    this.awake = true;
+    this.switches += 1;
+  }
+
+  async allowSleep(): Promise<void> {
+    this.awake = false;
+    this.switches += 1;
+  }
 }

@@ -23,6 +23,13 @@ export interface OrientationLock {
 export interface Lifecycle {
   /** Calls `listener` whenever the app is sent to the background; returns the unsubscribe. */
   onBackground(listener: () => void): () => void;
+  /** Calls `listener` whenever the app comes back to the foreground; returns the unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
+export interface NetworkStatus {
+  /** Calls `listener` whenever the device regains a network connection; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface ShareSheet {
@@ -62,12 +69,21 @@ export interface Microphone {
   request(): Promise<MicPermissionStatus>;
 }
 
+/** The device's screen-dimming lock, as one on/off switch (keep_awake.ts counts the holders). */
+export interface ScreenWake {
+  /** Keeps the screen from dimming or locking; never fails where the device cannot. */
+  keepAwake(): Promise<void>;
+  /** Lets the screen dim and lock again. */
+  allowSleep(): Promise<void>;
+}
+
 export interface Platform {
   os: OS;
   preferences: PreferenceStore;
   device: DeviceKind;
   orientation: OrientationLock;
   lifecycle: Lifecycle;
+  network: NetworkStatus;
   share: ShareSheet;
   clipboard: Clipboard;
   links: OutsideLinks;

@@ -35,6 +35,31 @@ export function teamForNewPlayer(entries: Json[]): 1 | 2 {
   return team === 1 ? 2 : 1;
 }
 
+/** Team 1 at positions 0, 2, 4 and team 2 at 1, 3, 5. */
+function teamAt(position: number): 1 | 2 {
+  return position % 2 === 0 ? 1 : 2;
+}
+
+/** Whether every entry names one user with the team of its position (1, 2, 1, …). */
+export function hasPositionTeams(entries: Json[]): boolean {
+  return entries.every((entry, position) => {
+    if (!isMap(entry)) return false;
+    const teams = Object.values(entry);
+    return teams.length === 1 && teams[0] === teamAt(position);
+  });
+}
+
+/** The entries without the first one of `uid`, every team renumbered by position. */
+export function withoutPlayer(entries: Json[], uid: string): Json[] {
+  const at = entries.findIndex((entry) => isMap(entry) && Object.hasOwn(entry, uid));
+  const kept = at < 0 ? entries : [...entries.slice(0, at), ...entries.slice(at + 1)];
+  return kept.map((entry, position) =>
+    isMap(entry)
+      ? Object.fromEntries(Object.keys(entry).map((id) => [id, teamAt(position)]))
+      : entry,
+  );
+}
+
 export type AppendPlan =
   | { status: 'appended'; players: Json[] }
   | { status: 'already_listed' | 'missing' | 'full' | 'closed' };

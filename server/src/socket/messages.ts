@@ -11,11 +11,12 @@ import {
 import { documentBodies } from '../documents/schemas';
 import type { JsonMap } from '../realtime/engine';
 import { childMapProblem, realtimeBodies } from '../realtime/schemas';
+import { voiceBodies } from '../voice/schemas';
 
 /** The id of replies to messages whose own id cannot be read; clients number from 1. */
 export const UNREADABLE_ID = 0;
 
-const bodies = { ...documentBodies, ...realtimeBodies };
+const bodies = { ...documentBodies, ...realtimeBodies, ...voiceBodies };
 
 // Each schema's output must be the body that the wire protocol declares for its op.
 type BodyOf<Op extends ClientOp> = Omit<Extract<ClientMessage, { op: Op }>, 'id' | 'op'>;

@@ -8,10 +8,12 @@ import type { Outcome } from '../documents/store_error';
 /**
  * Why a socket went: "goodbye" (the phone closed it), "lost" (it broke off without a close),
  * "heartbeat" (it stopped answering pings), "slow_reader" (it left replies unread too long),
- * "session_ended" (its session was signed out or revoked), "shutdown" (the server is stopping).
+ * "session_ended" (its session was signed out or revoked), "shutdown" (the server is stopping),
+ * "reconnecting" (the phone closed it to open a new one at once). Only "goodbye" is a phone
+ * leaving by consent; every other cause is a drop.
  */
 export type DisconnectCause =
-  'goodbye' | 'lost' | 'heartbeat' | 'slow_reader' | 'session_ended' | 'shutdown';
+  'goodbye' | 'lost' | 'heartbeat' | 'slow_reader' | 'session_ended' | 'shutdown' | 'reconnecting';
 
 /** One phone's socket, as capabilities see it. */
 export interface SocketSession {

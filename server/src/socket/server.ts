@@ -74,6 +74,18 @@ const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 const HEARTBEAT_SLICES = 1_000;
 const HEARTBEAT_SLICE_MS = 10;
 
+/**
+ * A socket is cut once it leaves one ping unanswered, so a silent phone is noticed within two
+ * rounds (4 s), well inside the 15 s that a game waits for a dropped player.
+ */
+export const DEFAULT_HEARTBEAT_MS = 2_000;
+
+/** Why a socket that the server did not close went, by the close code it ended with. */
+function causeOfClose(code: number): DisconnectCause {
+  if (code === 1006) return 'lost';
+  return code === CloseCodes.RECONNECTING ? 'reconnecting' : 'goodbye';
+}
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   messagesPerSecond: 50,
   messageBurst: 500,
@@ -90,7 +102,7 @@ export function attachSocket(
   { allowedOrigins, resolveSession, registry, bus }: SocketDependencies,
   options: SocketOptions = {},
 ): AttachedSocket {
-  const { heartbeatMs = 30_000, ...limitOptions } = options;
+  const { heartbeatMs = DEFAULT_HEARTBEAT_MS, ...limitOptions } = options;
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...limitOptions };
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
@@ -165,7 +177,7 @@ export function attachSocket(
       const ofUser = byUser.get(user.id);
       ofUser?.delete(connection);
       if (ofUser?.size === 0) byUser.delete(user.id);
-      const cause: DisconnectCause = connection.cause ?? (code === 1006 ? 'lost' : 'goodbye');
+      const cause: DisconnectCause = connection.cause ?? causeOfClose(code);
       registry.disconnected(connection, cause);
     });
     registry.connected(connection);

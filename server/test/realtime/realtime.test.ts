@@ -161,11 +161,11 @@ describe('watching', () => {
     const writes: Promise<void>[] = [];
     for (let round = 1; round <= 25; round += 1) {
       writes.push(gameRef(host, code).update({ points_a: round }));
-      writes.push(gameRef(other, code).update({ points_b: round * 2 }));
+      writes.push(gameRef(other, code).update({ current_word: round * 2 }));
     }
     await Promise.all(writes);
     const read = (await gameRef(host, code).once()) as Game;
-    expect([read.points_a, read.points_b]).toEqual([25, 50]);
+    expect([read.points_a, read.current_word]).toEqual([25, 50]);
   });
 });
 

@@ -4,9 +4,11 @@ import type { JsonMap } from '../../src/realtime/engine';
 import { planAppend } from '../../src/realtime/players';
 import {
   checkRealtimeAccess,
+  FIXED_CHILDREN,
   refusalForAppend,
   type RealtimeRequest,
 } from '../../src/realtime/rules';
+import { gameRecord } from '../fixtures';
 
 const game = (players: Json[], extra: JsonMap = {}): JsonMap => ({
   host_id: 'host',
@@ -87,6 +89,139 @@ describe('realtime access rules', () => {
   it.each(cases)('%s → %s', (_name, uid, path, request, expected) => {
     const refusal = checkRealtimeAccess(uid, path, request);
     expect(refusal?.code ?? 'allowed').toBe(expected);
+  });
+});
+
+describe('game record rules', () => {
+  // host, then p2, p3, p4 in turn order; "out" was listed once and has been removed.
+  const four: Json[] = [{ host: 1 }, { p2: 2 }, { p3: 1 }, { p4: 2 }];
+  const record: JsonMap = {
+    ...gameRecord('012345', 'host'),
+    player_ids: four,
+    points_a: 3,
+    points_b: 1,
+  };
+  const change = (uid: string, children: JsonMap): [string, RealtimeRequest] => {
+    const next: JsonMap = { ...record };
+    for (const [child, value] of Object.entries(children)) {
+      if (value === null) delete next[child];
+      else next[child] = value;
+    }
+    return [uid, write(record, next)];
+  };
+  const players = (...list: Json[]) => ({ player_ids: list });
+
+  const fixed = FIXED_CHILDREN.flatMap((child): [string, string, RealtimeRequest, Expected][] => [
+    [`the host changes "${child}"`, ...change('host', { [child]: 'changed' }), 'PERMISSION_DENIED'],
+    [`a player changes "${child}"`, ...change('p2', { [child]: 'changed' }), 'PERMISSION_DENIED'],
+    [`a player removes "${child}"`, ...change('p2', { [child]: null }), 'PERMISSION_DENIED'],
+  ]);
+
+  const cases: [string, string, RealtimeRequest, Expected][] = [
+    ...fixed,
+    ['a player writes "words" as they are', ...change('p2', { words: record.words }), 'allowed'],
+    ['a player hands off', ...change('p3', { current_word: 8, player_turn: 'p4' }), 'allowed'],
+    ['a player starts a round', ...change('p2', { state: 3, start_timer: true }), 'allowed'],
+    ['the host gives a point', ...change('host', { points_a: 4 }), 'allowed'],
+    ['a player gives a point', ...change('p2', { points_b: 2 }), 'PERMISSION_DENIED'],
+    ['a player resets the points', ...change('p2', { points_a: 0, points_b: 0 }), 'allowed'],
+    ['a player removes the points', ...change('p2', { points_a: null }), 'PERMISSION_DENIED'],
+    ['a player writes points as they are', ...change('p2', { points_a: 3 }), 'allowed'],
+    [
+      'the host removes a player',
+      ...change('host', players({ host: 1 }, { p3: 2 }, { p4: 1 })),
+      'allowed',
+    ],
+    [
+      'the host reorders',
+      ...change('host', players({ host: 1 }, { p3: 2 }, { p2: 1 }, { p4: 2 })),
+      'allowed',
+    ],
+    [
+      'the host reorders without renumbering',
+      ...change('host', players({ host: 1 }, { p3: 1 }, { p2: 2 }, { p4: 2 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'the host moves away from first',
+      ...change('host', players({ p2: 1 }, { host: 2 }, { p3: 1 }, { p4: 2 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'the host takes themself off',
+      ...change('host', players({ p2: 1 }, { p3: 2 }, { p4: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    ['the host adds a player', ...change('host', players(...four, { x: 1 })), 'PERMISSION_DENIED'],
+    [
+      'the host lists a player twice',
+      ...change('host', players(...four, { p2: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'the host writes an entry of two players',
+      ...change('host', players({ host: 1 }, { p2: 2, p3: 2 }, { p4: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a player takes themself off',
+      ...change('p2', players({ host: 1 }, { p3: 2 }, { p4: 1 })),
+      'allowed',
+    ],
+    [
+      'a player takes themself off without renumbering',
+      ...change('p2', players({ host: 1 }, { p3: 1 }, { p4: 2 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a player takes another off',
+      ...change('p2', players({ host: 1 }, { p2: 2 }, { p4: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a player takes the host off',
+      ...change('p2', players({ p2: 1 }, { p3: 2 }, { p4: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a player reorders',
+      ...change('p2', players({ host: 1 }, { p3: 2 }, { p2: 1 }, { p4: 2 })),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a player lists someone new',
+      ...change('p2', players(...four, { x: 1 })),
+      'PERMISSION_DENIED',
+    ],
+    ['a player removes the game', 'p4', write(record, null), 'allowed'],
+    [
+      'a removed player writes',
+      'p2',
+      write({ ...record, player_ids: [{ host: 1 }, { p3: 2 }] }, { ...record, current_word: 1 }),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'a removed player removes the game',
+      'p2',
+      write({ ...record, player_ids: [{ host: 1 }, { p3: 2 }] }, null),
+      'PERMISSION_DENIED',
+    ],
+    [
+      'the host creates the whole record',
+      'host',
+      write(null, gameRecord('012345', 'host')),
+      'allowed',
+    ],
+    [
+      'the host creates a record of another code',
+      'host',
+      write(null, gameRecord('012346', 'host')),
+      'PERMISSION_DENIED',
+    ],
+  ];
+
+  it.each(cases)('%s → %s', (_name, uid, request, expected) => {
+    expect(checkRealtimeAccess(uid, GAME, request)?.code ?? 'allowed').toBe(expected);
   });
 });
 

@@ -1,11 +1,164 @@
-// The group voice call of an online game. For now it holds the one operation that the first-run
-// walkthrough needs: asking for the microphone.
+// The voice call of an online game: every phone of the game joins one voice channel named by
+// the game code, with audio or without; without it, the channel still tells who is present.
+// A lobby makes the call and starts it, the game screen takes it over and closes it. The call
+// also holds the one microphone-permission request of the app.
 import { platform } from '../../platform';
 import type { MicPermissionStatus } from '../../platform/types';
+import { ConnectionVoiceEngine, type VoiceEngine } from './voice_engine';
+
+/** Gain and volume at construction, the step by which a low-signal warning raises them, and their cap. */
+export const START_LEVEL = 125;
+export const LEVEL_STEP = 15;
+export const MAX_LEVEL = 200;
+
+/** The sounds that the call's default reactions play (the app's Sounds). */
+export interface CallSounds {
+  playUserJoin(): Promise<void>;
+  playUserLeave(): Promise<void>;
+}
+
+export interface CallDependencies {
+  /** Makes the engine for an application id; by default one over the app's server connection. */
+  createEngine?(appId: string): VoiceEngine | Promise<VoiceEngine>;
+  /** The sound player, taken when the call starts (the factory hands in the registry's). */
+  sounds?(): CallSounds;
+  /** Where the default reactions write; console.info by default. */
+  log?(message: string): void;
+}
 
 export class Call {
+  /** The error codes retried so far: each is retried once per call. */
+  readonly errorCodes: number[] = [];
+  recordingGain = START_LEVEL;
+  playbackVolume = START_LEVEL;
+  channelName = '';
+  userAccount = '';
+  audioOn = false;
+  sounds: CallSounds | null = null;
+  engine: VoiceEngine | null = null;
+
+  constructor(
+    readonly appId: string,
+    private readonly deps: CallDependencies = {},
+  ) {}
+
   /** Asks for the microphone permission and answers its status; a refusal is not a failure. */
   static async handleMicPerm(): Promise<MicPermissionStatus> {
     return platform().microphone.request();
+  }
+
+  /**
+   * Makes and configures the engine and asks to join `channelName` as `userAccount`; answers
+   * true once the join request has been sent. Fails when an engine operation fails.
+   */
+  async init(channelName: string, userAccount: string, audioOn: boolean): Promise<boolean> {
+    const engine = await (this.deps.createEngine ?? defaultEngine)(this.appId);
+    this.engine = engine;
+    this.channelName = channelName;
+    this.userAccount = userAccount;
+    this.audioOn = audioOn;
+    this.sounds = this.deps.sounds?.() ?? null;
+    await this.initVoiceEngine(engine);
+    this.addVoiceEventHandlers(engine);
+    if (audioOn) await engine.setAudioProfile('speechStandard', 'chatRoomGaming');
+    await engine.joinChannelWithUserAccount(null, channelName, userAccount);
+    return true;
+  }
+
+  /** Notes `code` as retried and asks to join the channel again. */
+  async errorCallJoin(code: number): Promise<void> {
+    this.errorCodes.push(code);
+    await this.requireEngine().joinChannelWithUserAccount(null, this.channelName, this.userAccount);
+  }
+
+  /** Raises the recording gain by one step, up to the cap, and hands it to the engine. */
+  async increaseRecordingGain(): Promise<void> {
+    if (this.recordingGain >= MAX_LEVEL) return;
+    this.recordingGain += LEVEL_STEP;
+    await this.requireEngine().adjustRecordingSignalVolume(this.recordingGain);
+  }
+
+  /** Raises the playback volume by one step, up to the cap, and hands it to the engine. */
+  async increasePlaybackVolume(): Promise<void> {
+    if (this.playbackVolume >= MAX_LEVEL) return;
+    this.playbackVolume += LEVEL_STEP;
+    await this.requireEngine().adjustAudioMixingVolume(this.playbackVolume);
+  }
+
+  /** Leaves the channel and destroys the engine; once closed, the call does nothing more. */
+  async closeConn(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    this.engine = null;
+    await engine.leaveChannel();
+    await engine.destroy();
+  }
+
+  private async initVoiceEngine(engine: VoiceEngine) {
+    await engine.disableVideo();
+    if (this.audioOn) await engine.enableAudio();
+    else await engine.disableAudio();
+    await engine.setChannelProfile('liveBroadcasting');
+    await engine.setClientRole('broadcaster');
+  }
+
+  /** The reactions until a screen installs its own (they govern the events during init). */
+  private addVoiceEventHandlers(engine: VoiceEngine) {
+    const log = this.deps.log ?? ((message: string) => console.info(message));
+    const play = (sound: Promise<void> | undefined) =>
+      sound?.catch((error: unknown) => console.debug('voice: sound not played', error));
+    engine.setEventHandler({
+      error: (code) => log(`error ${code}`),
+      leaveChannel: () => void play(this.sounds?.playUserLeave()),
+      userJoined: () => {
+        log('user joined');
+        void play(this.sounds?.playUserJoin());
+      },
+      userOffline: () => log('user offline'),
+    });
+  }
+
+  private requireEngine(): VoiceEngine {
+    if (!this.engine) throw new Error('The voice call has not been started, or was closed');
+    return this.engine;
+  }
+}
+
+/** An engine over the app's one server connection. */
+export const defaultEngine = (appId: string): VoiceEngine => new ConnectionVoiceEngine(appId);
+
+export interface CallFactoryOptions extends Omit<CallDependencies, 'createEngine'> {
+  /** The server's voice application id (from its public settings). */
+  loadAppId(): Promise<string>;
+  /** Makes the engine; by default one over the app's server connection. */
+  createEngine?(appId: string): VoiceEngine;
+}
+
+/**
+ * Makes the voice calls of online games with the server's voice application id. Start-up
+ * registers one; screens take it from the registry, and their tests hand in a fake.
+ */
+export class CallFactory {
+  private appId: string | null = null;
+
+  constructor(private readonly options: CallFactoryOptions) {
+    // Fetched ahead, so that a call made later starts without waiting for it.
+    options.loadAppId().then(
+      (appId) => {
+        this.appId = appId;
+      },
+      (error: unknown) => console.warn('voice: application id not loaded yet:', error),
+    );
+  }
+
+  /** A new call, not yet started: one per game. */
+  create(): Call {
+    const { loadAppId, createEngine = defaultEngine, ...deps } = this.options;
+    const known = this.appId;
+    return new Call(known ?? '', {
+      ...deps,
+      // Made before the settings came: the engine waits for them when the call starts.
+      createEngine: async (appId) => createEngine(known === null ? await loadAppId() : appId),
+    });
   }
 }

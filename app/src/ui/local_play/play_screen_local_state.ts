@@ -1,11 +1,11 @@
 // The whole local game: options and phrases loaded at start, the card sequence, rounds under a
 // hidden one-shot timer with a countdown sound, points given by hand between rounds, the win.
+import { phraseList, shufflePhrases, winner, type TeamName } from '../../backend/game_rules';
 import { Colors } from '../../shared_ui/colors';
 import { StateStore } from '../../state_store';
 import type { LocalPlayDeps, OneShotTimers, PendingChoice } from './local_play_ports';
 import { realTimers } from './local_play_ports';
 import { CLICK_START, GAME_IN_PROGRESS_BANNER } from './local_play_texts';
-import { PhraseCycle, shufflePhrases } from './phrases';
 
 /** How many phrases follow the leading "Click Start", whatever the deck's size. */
 export const DEALT_PHRASES = 750;
@@ -16,7 +16,7 @@ export const startStopCol = [Colors.accent, Colors.red] as const;
 /** Whether the deck can be played: still loading, playable, too few phrases, or unreadable. */
 export type Readiness = 'loading' | 'playable' | 'notPlayable' | 'failed';
 
-export type Team = 'A' | 'B';
+export type Team = TeamName;
 
 export interface LocalPlaySnapshot {
   readiness: Readiness;
@@ -100,13 +100,9 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
 
   /** "Click Start", then 750 phrases dealt from the shuffled deck over and over. */
   initWordList(phrases: readonly string[]): void {
-    const cards = [CLICK_START];
     // An empty deck has nothing to deal; it is not playable and keeps only the "Click Start" card.
-    if (phrases.length > 0) {
-      const cycle = new PhraseCycle(phrases, (error) => this.deps.reportCrash(error));
-      for (let i = 0; i < DEALT_PHRASES; i++) cards.push(cycle.getNextWord());
-    }
-    this.setState({ cards, cardIndex: 0 });
+    const dealt = phrases.length > 0 ? phraseList(phrases, DEALT_PHRASES) : [];
+    this.setState({ cards: [CLICK_START, ...dealt], cardIndex: 0 });
   }
 
   /** The Start/Stop control: refuse an unplayable deck, start a round, or ask before stopping. */
@@ -242,7 +238,9 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
     this.quietly(this.deps.sounds.playType());
     const points = (team === 'A' ? this.state.pointsA : this.state.pointsB) + 1;
     this.setState(team === 'A' ? { pointsA: points } : { pointsB: points });
-    if (points === this.pointsToWin) {
+    const { pointsA, pointsB } = this.state;
+    // Only the team that just scored can have won with this point.
+    if (this.pointsToWin !== null && winner(pointsA, pointsB, this.pointsToWin) === team) {
       this.quietly(this.deps.sounds.playWin());
       this.deps.dialogs.showMessage(team === 'A' ? 'Team A Wins' : 'Team B Wins');
       this.stopGame();

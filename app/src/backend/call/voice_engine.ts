@@ -1,0 +1,249 @@
+// The voice engine of a game's call: the channel that every phone of the game joins, with the
+// presence events that tell the phones who is there. It runs over the app's one server
+// connection: it joins the channel named by the game code, hears who joins and who goes, and
+// joins again after every reconnect, so that the others hear this phone come back.
+// Audio itself is not carried yet: the audio settings are recorded for when it is.
+import { ErrorCodes, type VoiceOfflineReason } from '@quibbly/common';
+import {
+  getConnection,
+  ServiceError,
+  type EventOfKind,
+  type ServerConnection,
+} from '../connection';
+
+/** Error codes of the engine's error event. */
+export const VoiceErrors = { joinRejected: 17, noPermission: 9 } as const;
+/** Warning codes of the engine's warning event. */
+export const VoiceWarnings = { recordingTooLow: 1031, playbackTooLow: 1032 } as const;
+
+/** The reactions to the engine's events; one handler at a time. */
+export interface VoiceEventHandler {
+  /** 1031 recording too low, 1032 playback too low. */
+  warning?(code: number): void;
+  /** 17 join refused, 9 no microphone permission. */
+  error?(code: number): void;
+  /** This phone has left the channel. */
+  leaveChannel?(): void;
+  /** Another phone joined (or came back), `elapsed` ms after this one joined. */
+  userJoined?(uid: number, elapsed: number): void;
+  /** Another phone went: reason 0 it left, 1 its connection dropped. */
+  userOffline?(uid: number, reason: VoiceOfflineReason): void;
+}
+
+export type ChannelProfile = 'communication' | 'liveBroadcasting';
+export type ClientRole = 'broadcaster' | 'audience';
+export type AudioProfile = 'default' | 'speechStandard';
+export type AudioScenario = 'default' | 'chatRoomGaming';
+
+export interface VoiceEngine {
+  /** Replaces the previous handler whole. */
+  setEventHandler(handler: VoiceEventHandler): void;
+  /** The user account that the member with numeric id `uid` joined with; null when unknown. */
+  getUserInfoByUid(uid: number): Promise<{ userAccount: string } | null>;
+  disableVideo(): Promise<void>;
+  enableAudio(): Promise<void>;
+  disableAudio(): Promise<void>;
+  setChannelProfile(profile: ChannelProfile): Promise<void>;
+  setClientRole(role: ClientRole): Promise<void>;
+  setAudioProfile(profile: AudioProfile, scenario: AudioScenario): Promise<void>;
+  /**
+   * Asks to join `channelName`; completes once the request is on its way. Success is not
+   * reported; a refusal arrives as error 17.
+   */
+  joinChannelWithUserAccount(
+    token: string | null,
+    channelName: string,
+    userAccount: string,
+  ): Promise<void>;
+  adjustRecordingSignalVolume(volume: number): Promise<void>;
+  adjustAudioMixingVolume(volume: number): Promise<void>;
+  /** Leaves the channel; the leave event follows. */
+  leaveChannel(): Promise<void>;
+  /** The engine is gone: no more events, no more rejoining. */
+  destroy(): Promise<void>;
+}
+
+/** The voice engine over the server connection. */
+export class ConnectionVoiceEngine implements VoiceEngine {
+  // The audio settings, as recorded.
+  videoEnabled = true;
+  audioEnabled = true;
+  channelProfile: ChannelProfile = 'communication';
+  clientRole: ClientRole = 'audience';
+  audioProfile: AudioProfile = 'default';
+  audioScenario: AudioScenario = 'default';
+  recordingVolume = 100;
+  mixingVolume = 100;
+
+  /** The channel asked for and not left; null when none. */
+  channel: string | null = null;
+  /** This phone's numeric id in the channel, once a join has been answered. */
+  uid: number | null = null;
+  private handler: VoiceEventHandler = {};
+  /** Whether to be in the channel: set by a join, cleared by leaving or a refusal. */
+  private wanted = false;
+  /** Join requests not yet answered; the connection sends them again after a drop. */
+  private joinsInFlight = 0;
+  private destroyed = false;
+  private stopRejoining: (() => void) | null = null;
+  private readonly stopEvents: (() => void)[];
+
+  constructor(
+    readonly appId: string,
+    private readonly connection: ServerConnection = getConnection(),
+  ) {
+    this.stopEvents = [
+      connection.on('voice.joined', (event) => this.onJoined(event)),
+      connection.on('voice.offline', (event) => this.onOffline(event)),
+    ];
+  }
+
+  setEventHandler(handler: VoiceEventHandler): void {
+    this.handler = handler;
+  }
+
+  async getUserInfoByUid(uid: number): Promise<{ userAccount: string } | null> {
+    const channel = this.channel;
+    if (channel === null) return null;
+    try {
+      const found = await this.connection.request({ op: 'voice.user', channel, uid });
+      return found ? { userAccount: found.account } : null;
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      console.warn(`voice: no account for member ${uid}:`, error.code, error.message);
+      return null;
+    }
+  }
+
+  async disableVideo(): Promise<void> {
+    this.videoEnabled = false;
+  }
+
+  async enableAudio(): Promise<void> {
+    this.audioEnabled = true;
+  }
+
+  async disableAudio(): Promise<void> {
+    this.audioEnabled = false;
+  }
+
+  async setChannelProfile(profile: ChannelProfile): Promise<void> {
+    this.channelProfile = profile;
+  }
+
+  async setClientRole(role: ClientRole): Promise<void> {
+    this.clientRole = role;
+  }
+
+  async setAudioProfile(profile: AudioProfile, scenario: AudioScenario): Promise<void> {
+    this.audioProfile = profile;
+    this.audioScenario = scenario;
+  }
+
+  async adjustRecordingSignalVolume(volume: number): Promise<void> {
+    this.recordingVolume = volume;
+  }
+
+  async adjustAudioMixingVolume(volume: number): Promise<void> {
+    this.mixingVolume = volume;
+  }
+
+  async joinChannelWithUserAccount(
+    _token: string | null,
+    channelName: string,
+    _userAccount: string,
+  ): Promise<void> {
+    // The server takes the signed-in user as the account: the one passed is that user's id.
+    if (this.destroyed) throw new Error('The voice engine was destroyed');
+    if (this.channel !== channelName) this.uid = null;
+    this.channel = channelName;
+    this.wanted = true;
+    // Every socket that opens from now on (a reconnect, a server restart) joins again.
+    this.stopRejoining ??= this.connection.onOpen(() => this.rejoin());
+    this.sendJoin(channelName);
+  }
+
+  async leaveChannel(): Promise<void> {
+    const channel = this.channel;
+    this.wanted = false;
+    this.channel = null;
+    this.uid = null;
+    this.stopRejoining?.();
+    this.stopRejoining = null;
+    if (channel === null) return;
+    // Without an open socket there is no membership to end: the server ended it with the socket.
+    if (this.connection.state === 'open') await this.sendLeave(channel);
+    this.notify((handler) => handler.leaveChannel?.());
+  }
+
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.channel !== null) await this.leaveChannel();
+    this.destroyed = true;
+    for (const stop of this.stopEvents) stop();
+    this.handler = {};
+  }
+
+  private rejoin() {
+    if (this.wanted && this.channel !== null && this.joinsInFlight === 0) {
+      this.sendJoin(this.channel);
+    }
+  }
+
+  private sendJoin(channel: string) {
+    this.joinsInFlight += 1;
+    this.connection.request({ op: 'voice.join', channel, appId: this.appId }).then(
+      ({ uid }) => {
+        this.joinsInFlight -= 1;
+        if (this.channel === channel) {
+          this.uid = uid;
+          return;
+        }
+        // Left (or moved on) while the join was on its way: end the membership it made.
+        if (this.connection.state === 'open') void this.sendLeave(channel);
+      },
+      (error: unknown) => {
+        this.joinsInFlight -= 1;
+        if (!(error instanceof ServiceError)) throw error;
+        if (this.channel !== channel) return;
+        if (error.code === ErrorCodes.VOICE_REFUSED) {
+          this.wanted = false;
+          this.notify((handler) => handler.error?.(VoiceErrors.joinRejected));
+          return;
+        }
+        // Unanswered: the next socket to open joins again.
+        console.warn('voice: join not answered:', error.code, error.message);
+      },
+    );
+  }
+
+  private async sendLeave(channel: string) {
+    try {
+      await this.connection.request({ op: 'voice.leave', channel });
+    } catch (error) {
+      if (!(error instanceof ServiceError)) throw error;
+      console.warn('voice: leave not answered:', error.code, error.message);
+    }
+  }
+
+  private onJoined({ channel, uid, elapsed }: EventOfKind<'voice.joined'>) {
+    if (channel === this.channel && this.wanted) {
+      this.notify((handler) => handler.userJoined?.(uid, elapsed));
+    }
+  }
+
+  private onOffline({ channel, uid, reason }: EventOfKind<'voice.offline'>) {
+    if (channel === this.channel && this.wanted) {
+      this.notify((handler) => handler.userOffline?.(uid, reason));
+    }
+  }
+
+  /** Runs a reaction of the current handler; a failing one is logged, not passed on. */
+  private notify(react: (handler: VoiceEventHandler) => void) {
+    try {
+      react(this.handler);
+    } catch (error) {
+      console.error('voice: an event reaction failed:', error);
+    }
+  }
+}

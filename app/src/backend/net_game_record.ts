@@ -1,0 +1,627 @@
+// One online game: its record under "games/<code>" in the realtime database, parsed, and the
+// operations that create, change and remove it. Every phone of a game watches the record and
+// writes only the children its own user's actions change. Changes of "player_ids" are
+// compare-and-set transactions on the whole record, so a join, a removal and a reorder made at
+// the same moment all take effect; a join goes through the server's atomic append.
+//
+// This module needs nothing of the app's start-up, so the server's tests run it against a real
+// server; the app imports it through net_game.ts, which adds the app's services as defaults.
+import { ErrorCodes, GAME_CODE_PATTERN, GAMES_ROOT, MAX_PLAYERS, type Json } from '@quibbly/common';
+import { ServiceError } from './connection';
+import {
+  drawGameCode,
+  nextPlayer,
+  phraseAt,
+  playerIdsOf,
+  readTimer,
+  renumberTeams,
+  timerText,
+  winner,
+  withoutPlayer,
+  type PlayerEntry,
+  type RandomFill,
+  type TeamName,
+} from './game_rules';
+import { realtimeDatabase, type RealtimeRef } from './realtime_database';
+
+/** The operations on one node that a game needs; the app's `RealtimeRef` has them. */
+export type GameRef = Pick<
+  RealtimeRef,
+  'path' | 'keepSynced' | 'once' | 'onValue' | 'update' | 'remove' | 'transaction' | 'join'
+>;
+
+/** The realtime database as a game sees it; the app's `RealtimeDatabase` is one. */
+export interface GameDatabase {
+  ref(path: string): GameRef;
+}
+
+/** What a game reads of the signed-in user's profile (`QuibblyUser`). */
+export interface GameUser {
+  readonly uid: string;
+}
+
+/** The options of the settings store (`Data`) that a new game's record takes. */
+export interface GameSettings {
+  getPointsToWin(): Promise<number>;
+  /** 0: the voice call is on. */
+  getIsCalling(): Promise<number>;
+  getTimerCountdown(): Promise<number>;
+  /** The timer length choice, a stored Random already drawn as 1, 2 or 3. */
+  getRandomTimerRadio(): Promise<number>;
+}
+
+/** The deck of a game, as a `DeckObj` holds it: the name from "deck", the phrases from "words". */
+export interface GameDeck {
+  readonly deckName: string;
+  readonly tags: readonly string[];
+  readonly words: readonly string[] | null;
+}
+
+export interface NetworkGameDeps {
+  database: GameDatabase;
+  /** The signed-in user's profile. */
+  user: () => GameUser;
+  /** A settings store for a new game's options. */
+  settings: () => GameSettings;
+  /** Milliseconds since the Unix epoch. */
+  now: () => number;
+  /** The source of game codes. */
+  randomFill: RandomFill;
+}
+
+const missing = (what: string) => () => {
+  throw new Error(`A game needs ${what}: import NetworkGame from net_game, or hand it in`);
+};
+
+/** The app's services, which net_game.ts hands in; until then only what needs no start-up. */
+let appDefaults: Partial<NetworkGameDeps> = {};
+
+/** @internal Sets the services that every game takes unless it is handed others. */
+export function configureNetworkGameDefaults(defaults: Partial<NetworkGameDeps>): void {
+  appDefaults = defaults;
+}
+
+function defaultDeps(): NetworkGameDeps {
+  return {
+    database: realtimeDatabase,
+    user: missing('the signed-in user'),
+    settings: missing('a settings store'),
+    now: () => Date.now(),
+    randomFill: (values) => crypto.getRandomValues(values),
+    ...appDefaults,
+  };
+}
+
+/** The record's children, as the constructor takes them; an empty game has the defaults. */
+export interface NetworkGameFields {
+  gameID: string;
+  currentWord: number;
+  pointsA: number;
+  pointsB: number;
+  timer: string;
+  playerCurrentTurn: string;
+  state: number;
+  doCalling: boolean;
+  startTimer: boolean;
+  deck: GameDeck | null;
+  pointsToWin: number;
+  hostID: string;
+  /** "player_ids" exactly as read; null for an empty game. */
+  playerIDsList: readonly PlayerEntry[] | null;
+  /** The players in turn order with their teams, merged from "player_ids" in list order. */
+  playerIDs: ReadonlyMap<string, number>;
+}
+
+/** The record's "state". */
+export const GameState = { lobby: 1, started: 2, running: 3 } as const;
+
+/** Attempts at a free game code before creating a game gives up. */
+export const CODE_ATTEMPTS = 5;
+
+/** A value that is not a game record: the game has ended, or was never there. */
+export class MalformedGameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MalformedGameError';
+  }
+}
+
+export type JoinOutcome =
+  | { kind: 'joined'; game: NetworkGame }
+  /** The code field was empty. */
+  | { kind: 'blank' }
+  | { kind: 'missing'; code: string }
+  /** The game is past its lobby. */
+  | { kind: 'started' }
+  | { kind: 'full' }
+  | { kind: 'alreadyIn' }
+  /** There is a record, but it cannot be read as a game; nothing is shown. */
+  | { kind: 'unreadable' }
+  /** The server could not be asked, or refused for another reason (its sentence). */
+  | { kind: 'failed'; message: string };
+
+/** What the join dialog shows for an outcome: an error alert or a banner; null for none. */
+export function joinMessage(
+  outcome: JoinOutcome,
+): { as: 'alert'; title: string; text: string } | { as: 'banner'; text: string } | null {
+  switch (outcome.kind) {
+    case 'blank':
+      return { as: 'alert', title: 'Invalid Code', text: 'The game code was blank.' };
+    case 'missing':
+      return {
+        as: 'alert',
+        title: 'Invalid Code',
+        text: `The game with code ${outcome.code} does not exist.`,
+      };
+    case 'started':
+      return { as: 'alert', title: 'Game in Progress', text: 'This game has already started.' };
+    case 'full':
+      return { as: 'banner', text: 'Max players reached' };
+    case 'alreadyIn':
+      return { as: 'banner', text: 'This user is already in game' };
+    case 'failed':
+      return { as: 'alert', title: 'Could Not Join', text: outcome.message };
+    case 'joined':
+    case 'unreadable':
+      return null;
+  }
+}
+
+type JsonMap = { [child: string]: Json };
+
+function isMap(value: Json | null | undefined): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads children of a record by kind; an absent child gives the fallback, a wrong kind fails. */
+class RecordReader {
+  constructor(private readonly record: JsonMap) {}
+
+  private child<T extends Json>(
+    key: string,
+    fallback: T,
+    is: (value: Json) => value is T,
+    kind: string,
+  ): T {
+    if (!Object.hasOwn(this.record, key)) return fallback;
+    const value = this.record[key];
+    if (!is(value)) throw new MalformedGameError(`"${key}" of a game must be ${kind}`);
+    return value;
+  }
+
+  text(key: string, fallback = ''): string {
+    return this.child(key, fallback, (v): v is string => typeof v === 'string', 'text');
+  }
+
+  integer(key: string, fallback = 0): number {
+    return this.child(key, fallback, (v): v is number => Number.isInteger(v), 'an integer');
+  }
+
+  flag(key: string, fallback = false): boolean {
+    return this.child(key, fallback, (v): v is boolean => typeof v === 'boolean', 'true or false');
+  }
+
+  required(key: string): Json {
+    if (!Object.hasOwn(this.record, key)) {
+      throw new MalformedGameError(`A game record must hold "${key}"`);
+    }
+    return this.record[key];
+  }
+
+  words(): string[] {
+    const words = this.required('words');
+    if (!Array.isArray(words) || !words.every((word) => typeof word === 'string')) {
+      throw new MalformedGameError('"words" of a game must be a list of text');
+    }
+    return words as string[];
+  }
+
+  players(): PlayerEntry[] {
+    return playerList(this.required('player_ids'));
+  }
+}
+
+/** "player_ids" as a list of maps from user id to an integer team; fails on anything else. */
+function playerList(value: Json | undefined): PlayerEntry[] {
+  const valid =
+    Array.isArray(value) &&
+    value.every(
+      (entry) => isMap(entry) && Object.values(entry).every((team) => Number.isInteger(team)),
+    );
+  if (!valid) {
+    throw new MalformedGameError('"player_ids" of a game must be a list of user id → team maps');
+  }
+  return value as PlayerEntry[];
+}
+
+function samePlayers(a: readonly PlayerEntry[], b: readonly PlayerEntry[]): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+export class NetworkGame implements NetworkGameFields {
+  /** The realtime root that holds every game. */
+  static readonly className = GAMES_ROOT;
+
+  gameID = '';
+  currentWord = 0;
+  pointsA = 0;
+  pointsB = 0;
+  timer = '';
+  playerCurrentTurn = '';
+  state = 0;
+  doCalling = false;
+  startTimer = false;
+  deck: GameDeck | null = null;
+  pointsToWin = 0;
+  hostID = '';
+  playerIDsList: readonly PlayerEntry[] | null = null;
+  playerIDs: ReadonlyMap<string, number> = new Map();
+
+  /** Set by `init`: the creation time, the signed-in user's profile, a settings store. */
+  created: number | null = null;
+  user: GameUser | null = null;
+  data: GameSettings | null = null;
+
+  readonly deps: NetworkGameDeps;
+
+  constructor(fields: Partial<NetworkGameFields> = {}, deps: Partial<NetworkGameDeps> = {}) {
+    Object.assign(this, fields);
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  /**
+   * The game of a record value. Fails with a MalformedGameError when the value is null, lacks
+   * "player_ids" or "words", or holds a child of another kind than a record's; other absent
+   * children take an empty game's values. "created" is not read.
+   */
+  static fromSnapshot(value: Json | null, deps: Partial<NetworkGameDeps> = {}): NetworkGame {
+    if (value === null) throw new MalformedGameError('The game does not exist');
+    if (!isMap(value)) throw new MalformedGameError('A game record is a map of children');
+    const read = new RecordReader(value);
+    const playerIDsList = read.players();
+    const words = read.words();
+    const playerIDs = new Map<string, number>();
+    // A user listed twice keeps its first position and takes the team given last.
+    for (const entry of playerIDsList) {
+      for (const [uid, team] of Object.entries(entry)) playerIDs.set(uid, team);
+    }
+    return new NetworkGame(
+      {
+        gameID: read.text('game_id'),
+        currentWord: read.integer('current_word'),
+        pointsA: read.integer('points_a'),
+        pointsB: read.integer('points_b'),
+        timer: read.text('timer'),
+        playerCurrentTurn: read.text('player_turn'),
+        state: read.integer('state'),
+        doCalling: read.flag('is_calling'),
+        startTimer: read.flag('start_timer'),
+        deck: Object.freeze({ deckName: read.text('deck'), tags: [], words }),
+        pointsToWin: read.integer('points_to_win'),
+        hostID: read.text('host_id'),
+        playerIDsList,
+        playerIDs,
+      },
+      deps,
+    );
+  }
+
+  /**
+   * Creates a game under a fresh code and answers the code. A code that names a stored game is
+   * left alone and another one drawn; after CODE_ATTEMPTS taken codes it fails.
+   */
+  static async createGame(
+    deck: { readonly deckName: string },
+    words: readonly string[],
+    deps: Partial<NetworkGameDeps> = {},
+  ): Promise<string> {
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+      const game = new NetworkGame({}, deps);
+      const code = drawGameCode(game.deps.randomFill);
+      if (await game.initGame(code, deck, words)) return code;
+    }
+    throw new ServiceError(ErrorCodes.UNAVAILABLE, 'No free game code was found; try again');
+  }
+
+  /**
+   * The join action: checks the game under `code` as the join dialog does (blank, missing,
+   * started, full, already in), then adds the signed-in user through the server's atomic join,
+   * which refuses on its own when the game filled up or started meanwhile.
+   */
+  static async join(code: string, deps: Partial<NetworkGameDeps> = {}): Promise<JoinOutcome> {
+    if (code === '') return { kind: 'blank' };
+    // The server knows only 6-digit codes; no other code can name a game.
+    if (!GAME_CODE_PATTERN.test(code)) return { kind: 'missing', code };
+    const lookup = new NetworkGame({}, deps);
+    const uid = lookup.deps.user().uid;
+    let value: Json | null;
+    try {
+      value = await lookup.isGameValid(code).once();
+    } catch (error) {
+      return joinRefusal(error, code);
+    }
+    if (value === null) return { kind: 'missing', code };
+    if (isMap(value) && value.state !== GameState.lobby) return { kind: 'started' };
+    let found: NetworkGame;
+    try {
+      found = NetworkGame.fromSnapshot(value, deps);
+    } catch (error) {
+      console.warn(`game ${code} cannot be read:`, error);
+      return { kind: 'unreadable' };
+    }
+    if (found.playerIDs.size >= MAX_PLAYERS) return { kind: 'full' };
+    if (found.playerIDs.has(uid)) return { kind: 'alreadyIn' };
+    try {
+      return { kind: 'joined', game: await found.addPlayer() };
+    } catch (error) {
+      if (error instanceof MalformedGameError) return { kind: 'unreadable' };
+      return joinRefusal(error, code);
+    }
+  }
+
+  /** Takes the signed-in user's profile, notes the creation time and makes a settings store. */
+  init(): void {
+    this.user = this.deps.user();
+    this.created = this.deps.now();
+    this.data = this.deps.settings();
+  }
+
+  /** The node of `code`, read once by the join action; not kept synced. */
+  isGameValid(code: string): GameRef {
+    return this.deps.database.ref(`${GAMES_ROOT}/${code}`);
+  }
+
+  /** The node of this game (of `code`, which becomes the game's id), kept synced. */
+  getRef(code?: string): GameRef {
+    if (code !== undefined) this.gameID = code;
+    const ref = this.deps.database.ref(`${GAMES_ROOT}/${this.gameID}`);
+    ref.keepSynced(true);
+    return ref;
+  }
+
+  /** Stops keeping this game's node synced; for a screen that leaves the game. */
+  stopSync(): void {
+    this.node().keepSynced(false);
+  }
+
+  /**
+   * Calls `listener` with the game after every change of its record, and with null once the
+   * record is gone or cannot be read: the end of the game. Returns the function that stops it.
+   */
+  watch(listener: (game: NetworkGame | null) => void): () => void {
+    const code = this.gameID;
+    return this.getRef().onValue((value) => {
+      let game: NetworkGame | null = null;
+      try {
+        game = NetworkGame.fromSnapshot(value, this.deps);
+      } catch (error) {
+        if (value !== null) console.warn(`game ${code} cannot be read:`, error);
+      }
+      listener(game);
+    });
+  }
+
+  /**
+   * Creates the record of a new game hosted by the signed-in user, only where no game is
+   * stored under `code`. Answers whether it did; on false the code is taken.
+   */
+  async initGame(
+    code: string,
+    deck: { readonly deckName: string },
+    words: readonly string[],
+  ): Promise<boolean> {
+    if (!GAME_CODE_PATTERN.test(code)) throw new RangeError(`"${code}" is not a 6-digit code`);
+    this.init();
+    const settings = this.data!;
+    const host = this.user!.uid;
+    const ref = this.getRef(code);
+    const pointsToWin = await settings.getPointsToWin();
+    const isCalling = await settings.getIsCalling();
+    const countdownChoice = await settings.getTimerCountdown();
+    const timerChoice = await settings.getRandomTimerRadio();
+    const record: JsonMap = {
+      game_id: code,
+      points_a: 0,
+      points_b: 0,
+      current_word: 0,
+      start_timer: false,
+      player_turn: host,
+      created: this.created!,
+      timer: timerText(countdownChoice, timerChoice),
+      state: GameState.lobby,
+      deck: deck.deckName,
+      points_to_win: pointsToWin,
+      host_id: host,
+      player_ids: [{ [host]: 1 }],
+      is_calling: isCalling === 0,
+      words: [...words],
+    };
+    const { committed } = await ref.transaction((current) =>
+      current === null ? record : undefined,
+    );
+    if (!committed) this.stopSync();
+    return committed;
+  }
+
+  /**
+   * Adds the signed-in user to this game through the server's atomic join, which picks the team
+   * (2 after a team 1 player, else 1). Answers the game after it; fails with the server's
+   * refusal (NOT_FOUND, GAME_NOT_OPEN, GAME_FULL).
+   */
+  async addPlayer(): Promise<NetworkGame> {
+    const value = await this.isGameValid(this.gameID).join();
+    return NetworkGame.fromSnapshot(value, this.deps);
+  }
+
+  /**
+   * Takes the first entry of `uid` off the players and renumbers the teams by position, on the
+   * record as it stands when the write applies.
+   */
+  removePlayer(uid: string): Promise<void> {
+    return this.changePlayers('remove a player', (players) => withoutPlayer(players, uid));
+  }
+
+  /**
+   * Writes the turn order of `list` (the host lobby's reorder), renumbered by position. Players
+   * who joined since `list` was read are kept at the end; players who left meanwhile stay gone.
+   */
+  updateTeams(list: readonly PlayerEntry[]): Promise<void> {
+    return this.changePlayers('reorder the players', (players) => {
+      const listed = new Set(playerIdsOf(players));
+      const order = [...new Set(playerIdsOf(list))].filter((uid) => listed.has(uid));
+      const kept = new Set(order);
+      for (const uid of listed) if (!kept.has(uid)) order.push(uid);
+      return renumberTeams(order.map((uid) => ({ [uid]: 0 })));
+    });
+  }
+
+  setCurrentWord(index: number): Promise<void> {
+    return this.write('current_word', { current_word: index });
+  }
+
+  setGameState(state: number): Promise<void> {
+    return this.write('state', { state });
+  }
+
+  setTimer(start: boolean): Promise<void> {
+    return this.write('start_timer', { start_timer: start });
+  }
+
+  updateScoreA(points: number): Promise<void> {
+    return this.write('points_a', { points_a: points });
+  }
+
+  updateScoreB(points: number): Promise<void> {
+    return this.write('points_b', { points_b: points });
+  }
+
+  resetScore(): Promise<void> {
+    return this.write('the points', { points_a: 0, points_b: 0 });
+  }
+
+  /** Hands the turn on: the next phrase and the next player, in one update. */
+  handoff(nextWordIndex: number, nextPlayer: string): Promise<void> {
+    return this.write('the handoff', { current_word: nextWordIndex, player_turn: nextPlayer });
+  }
+
+  /** Removes the record: the game ends for every phone. */
+  async deleteGame(): Promise<void> {
+    try {
+      await this.node().remove();
+    } catch (error) {
+      console.warn(`could not remove game ${this.gameID}:`, error);
+    }
+    this.stopSync();
+  }
+
+  /** The user ids of the players in turn order. */
+  get playerOrder(): string[] {
+    return [...this.playerIDs.keys()];
+  }
+
+  /** The phrase for "current_word" `index` (this game's by default); past the end it wraps. */
+  phrase(index = this.currentWord): string {
+    return phraseAt(this.deck?.words ?? [], index);
+  }
+
+  /** The player whose turn follows "player_turn". */
+  nextTurn(): string {
+    return nextPlayer(this.playerOrder, this.playerCurrentTurn);
+  }
+
+  /** The team that has won, or null. */
+  winner(): TeamName | null {
+    return winner(this.pointsA, this.pointsB, this.pointsToWin);
+  }
+
+  /** The countdown sound choice and the timer length choice of "timer". */
+  get timerChoices(): { countdownChoice: number; timerChoice: number } {
+    return readTimer(this.timer);
+  }
+
+  /**
+   * This game's node for writing. Writes leave keep-synced as it is, so that a late write after
+   * the game ended does not keep the node mirrored.
+   */
+  private node(): GameRef {
+    return this.isGameValid(this.gameID);
+  }
+
+  /** One update of the named children, not awaited by its callers; a failure is only logged. */
+  private async write(what: string, children: JsonMap): Promise<void> {
+    try {
+      await this.node().update(children);
+    } catch (error) {
+      console.warn(`could not write ${what} of game ${this.gameID}:`, error);
+    }
+  }
+
+  /** A compare-and-set of "player_ids" on the whole record, run again until it applies. */
+  private async changePlayers(
+    what: string,
+    change: (players: PlayerEntry[]) => PlayerEntry[],
+  ): Promise<void> {
+    try {
+      await this.node().transaction((current) => {
+        if (!isMap(current)) return undefined;
+        let players: PlayerEntry[];
+        try {
+          players = playerList(current.player_ids);
+        } catch (error) {
+          console.warn(`game ${this.gameID} has no player list to change:`, error);
+          return undefined;
+        }
+        const next = change(players);
+        return samePlayers(next, players) ? undefined : { ...current, player_ids: next };
+      });
+    } catch (error) {
+      console.warn(`could not ${what} of game ${this.gameID}:`, error);
+    }
+  }
+}
+
+/** The join outcome for a failed read or join; only unexpected failures give "failed". */
+function joinRefusal(error: unknown, code: string): JoinOutcome {
+  if (error instanceof ServiceError) {
+    switch (error.code) {
+      case ErrorCodes.NOT_FOUND:
+        return { kind: 'missing', code };
+      case ErrorCodes.GAME_NOT_OPEN:
+        return { kind: 'started' };
+      case ErrorCodes.GAME_FULL:
+        return { kind: 'full' };
+      default:
+        return { kind: 'failed', message: error.message };
+    }
+  }
+  return { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+}
+
+/**
+ * Makes games over one set of services, for a screen's state class that is handed its services:
+ * the app's by default, fakes in its tests.
+ */
+export class NetworkGameFactory {
+  readonly deps: Partial<NetworkGameDeps>;
+
+  constructor(deps: Partial<NetworkGameDeps> = {}) {
+    this.deps = deps;
+  }
+
+  /** An empty game, or one with the given fields; `create({ gameID: code })` addresses a game. */
+  create(fields: Partial<NetworkGameFields> = {}): NetworkGame {
+    return new NetworkGame(fields, this.deps);
+  }
+
+  fromSnapshot(value: Json | null): NetworkGame {
+    return NetworkGame.fromSnapshot(value, this.deps);
+  }
+
+  createGame(deck: { readonly deckName: string }, words: readonly string[]): Promise<string> {
+    return NetworkGame.createGame(deck, words, this.deps);
+  }
+
+  join(code: string): Promise<JoinOutcome> {
+    return NetworkGame.join(code, this.deps);
+  }
+}

@@ -1,0 +1,66 @@
+// One voice channel's members on this process. Each member is a user account on the socket it
+// joined with: a newer socket of the same account takes the membership over, and only the
+// socket that holds it can end it, so the late close of an older socket removes nobody.
+import type { SocketSession } from '../socket/registry';
+
+export interface Member {
+  account: string;
+  uid: number;
+  session: SocketSession;
+  /** When this membership began, in ms (the time base of the events' "elapsed"). */
+  joinedAt: number;
+}
+
+export class VoiceChannel {
+  private readonly members = new Map<string, Member>();
+  /** Numeric ids for as long as the channel lives: an account that comes back keeps its id. */
+  private readonly uids = new Map<string, number>();
+  private readonly accounts = new Map<number, string>();
+  private lastUid = 0;
+
+  constructor(readonly code: string) {}
+
+  get size(): number {
+    return this.members.size;
+  }
+
+  memberOf(account: string): Member | undefined {
+    return this.members.get(account);
+  }
+
+  /** Every member but `account`. */
+  others(account: string): Member[] {
+    return [...this.members.values()].filter((member) => member.account !== account);
+  }
+
+  /** The account that has (or had) the numeric id `uid` in this channel. */
+  accountOf(uid: number): string | undefined {
+    return this.accounts.get(uid);
+  }
+
+  /**
+   * Makes `session`'s account a member on `session`; answers the member and the membership it
+   * took over from an older socket (null when there was none).
+   */
+  join(session: SocketSession, joinedAt: number): { member: Member; replaced: Member | null } {
+    const account = session.user.id;
+    let uid = this.uids.get(account);
+    if (uid === undefined) {
+      uid = ++this.lastUid;
+      this.uids.set(account, uid);
+      this.accounts.set(uid, account);
+    }
+    const replaced = this.members.get(account) ?? null;
+    const member: Member = { account, uid, session, joinedAt };
+    this.members.set(account, member);
+    return { member, replaced };
+  }
+
+  /** Ends the membership of `session`'s account if `session` holds it; answers it if so. */
+  leave(session: SocketSession): Member | null {
+    const member = this.members.get(session.user.id);
+    if (member?.session !== session) return null;
+    this.members.delete(member.account);
+    return member;
+  }
+}
