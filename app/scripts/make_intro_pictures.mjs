@@ -1,9 +1,10 @@
 #!/usr/bin/env node
 // Makes the walkthrough's four pictures from real screens of the app: signs a throwaway player
 // up on a running server, photographs the home screen, the options screen and its online part as
-// a phone shows them, and frames each in a phone's outline (ImageMagick `convert`). Until the
-// host lobby exists, the invitation picture is drawn from the lobby's game-code card alone.
-//   node app/scripts/make_intro_pictures.mjs [server address, default http://localhost:8080]
+// a phone shows them, and the host lobby of a real game that three more throwaway players join,
+// and frames each in a phone's outline (ImageMagick `convert`).
+//   node app/scripts/make_intro_pictures.mjs [server address, default http://localhost:8080] [name…]
+// Names (choose_deck, verify_settings, online_call, invite) make only those pictures.
 // Needs playwright-core (the repository's) and Chromium on PATH or CHROMIUM_PATH.
 import { execFileSync, execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(appDir, 'public/assets/img/intro');
 const server = (process.argv[2] ?? 'http://localhost:8080').replace(/\/$/, '');
+const wanted = new Set(process.argv.slice(3));
 const { chromium } = createRequire(join(appDir, '..') + '/')('playwright-core');
 const chromiumPath =
   process.env.CHROMIUM_PATH ??
@@ -25,12 +27,15 @@ const chromiumPath =
 /** Screen pixels per point: the pictures are drawn about 250 points wide, so three is sharp. */
 const SCALE = 3;
 const work = mkdtempSync(join(tmpdir(), 'quibbly-intro-'));
+/** The part of the host lobby in the invitation picture: the code card and the players. */
+const INVITE_CROP = [0, 0, 390, 600];
 
 /**
  * Frames `shot` cut to `crop` (x, y, width, height in points): rounded screen corners, a dark
  * bezel around the top and sides, open at the bottom as if the phone rose from the page's edge.
  */
 function frame(shot, crop, name) {
+  if (wanted.size > 0 && !wanted.has(name)) return;
   const [x, y, width, height] = crop.map((v) => v * SCALE);
   const bezel = 9 * SCALE;
   const radius = 26 * SCALE;
@@ -116,51 +121,54 @@ async function centre(locator) {
   return [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
 }
 
-const INVITE_CARD = `<!doctype html><html><head><meta name="viewport" content="width=390">
-<style>
-  body { margin: 0; height: 844px; font-family: Roboto, system-ui, sans-serif; background: #f7f7f6; color: #000; }
-  header { padding: 18px 20px; font-size: 20px; font-weight: 700; text-align: center; border-bottom: 1px solid #ddd; }
-  .card { margin: 20px; padding: 22px 20px; background: #fff; border-radius: 18px; box-shadow: 0 17px 17px -12px rgba(0,0,0,.38); text-align: center; }
-  .label { color: #757575; font-size: 15px; }
-  .code { font-size: 46px; font-weight: 800; letter-spacing: 6px; margin: 6px 0 16px; }
-  .share { display: inline-block; background: #2196f3; color: #fff; font-weight: 700; border-radius: 999px; padding: 12px 30px; font-size: 17px; }
-  li { list-style: none; display: flex; justify-content: space-between; padding: 12px 4px; border-bottom: 1px solid #eee; font-size: 17px; }
-  ul { margin: 0; padding: 0; text-align: left; }
-  .team { color: #fff; border-radius: 999px; padding: 2px 12px; font-size: 14px; font-weight: 700; }
-  .a { background: #2196f3; } .b { background: #ffbe00; color: #000; }
-</style></head><body>
-<header>Waiting for Players</header>
-<div class="card"><div class="label">Game Code</div><div class="code">482 913</div><span class="share">Invite</span></div>
-<div class="card"><ul>
-  <li>Alex <span class="team a">Team A</span></li><li>Sam <span class="team b">Team B</span></li>
-  <li>Jordan <span class="team a">Team A</span></li><li>Riley <span class="team b">Team B</span></li>
-</ul></div></body></html>`;
-
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
-try {
-  const context = await browser.newContext({
+/** A phone of its own for each player, as the app's players have. */
+function newPhone(browser) {
+  return browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: SCALE,
     isMobile: true,
     hasTouch: true,
   });
-  const page = await context.newPage();
-  const shot = (name) => join(work, `${name}.png`);
+}
+
+/** From a fresh start: the walkthrough's "Skip", then a new account called `name`. */
+async function signUp(page, name) {
   await page.goto(server);
   await page.getByText('Skip', { exact: true }).click();
   await page.getByText('Sign Up', { exact: true }).click();
-  await page.getByPlaceholder('Name').fill('Alex');
-  await page.getByPlaceholder('Email').fill(`pictures.${Date.now()}@example.com`);
+  await page.getByPlaceholder('Name').fill(name);
+  await page.getByPlaceholder('Email').fill(`pictures.${Date.now()}.${name}@example.com`);
   await page.getByPlaceholder('Password').fill(`pictures-${Date.now()}`);
   await page.getByRole('button', { name: 'Create' }).click();
-  await page.getByText('Hi Alex').waitFor({ timeout: 20_000 });
+  await page.getByText(`Hi ${name}`).waitFor({ timeout: 20_000 });
+}
+
+/** A friend's phone: signs up as `name` and joins the game `code` from the home screen. */
+async function joinAsFriend(browser, name, code) {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  await signUp(page, name);
+  await page.getByRole('button', { name: 'Join a game' }).click();
+  await page.getByLabel('Game Code').fill(code);
+  await page.getByRole('button', { name: 'Join', exact: true }).click();
+  await page.getByText('Waiting on host to start the game.').waitFor({ timeout: 20_000 });
+  return context;
+}
+
+const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+const friends = [];
+try {
+  const context = await newPhone(browser);
+  const page = await context.newPage();
+  const shot = (name) => join(work, `${name}.png`);
+  await signUp(page, 'Alex');
   await page.waitForTimeout(2500);
 
   const firstDeck = page.locator('.q-deck-tile, [data-deck]').first();
   const deck =
     (await firstDeck.count()) > 0 ? firstDeck : page.getByText('Actions', { exact: true }).first();
   await page.screenshot({ path: shot('home') });
-  tapMark(shot('home'), await centre(deck));
+  if (wanted.size === 0 || wanted.has('choose_deck')) tapMark(shot('home'), await centre(deck));
   frame(shot('home'), [0, 290, 390, 420], 'choose_deck');
 
   await deck.click();
@@ -183,10 +191,18 @@ try {
       : 200;
   frame(shot('online'), [0, top, 390, 400], 'online_call');
 
-  await page.setContent(INVITE_CARD);
+  // The host lobby of a real game, with three friends joined from phones of their own.
+  await page.getByRole('button', { name: 'Next' }).click();
+  const code = (await page.locator('.q-host-code').innerText({ timeout: 20_000 })).trim();
+  for (const name of ['Sam', 'Jordan', 'Riley']) {
+    friends.push(await joinAsFriend(browser, name, code));
+  }
+  await page.locator('.q-player', { hasText: 'Riley' }).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(1000);
   await page.screenshot({ path: shot('invite') });
-  frame(shot('invite'), [0, 0, 390, 440], 'invite');
+  frame(shot('invite'), INVITE_CROP, 'invite');
 } finally {
+  await Promise.all(friends.map((friend) => friend.close()));
   await browser.close();
   rmSync(work, { recursive: true, force: true });
 }

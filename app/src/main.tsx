@@ -15,6 +15,7 @@ import './theme.css';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
+import { NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
 import { Sounds } from './backend/sounds';
 import { appNavigator } from './navigator';
@@ -39,6 +40,10 @@ async function main() {
   registry.register(AuthService, auth);
   registry.register(Sounds, new Sounds(device.os));
   registry.register(QuibblyUser, new QuibblyUser());
+  registry.register(
+    NetworkGameFactory,
+    new NetworkGameFactory({ user: () => registry.get(QuibblyUser) }),
+  );
   registry.register(
     CallFactory,
     new CallFactory({

@@ -71,6 +71,12 @@ class Navigator {
     if (entry) entry.back = action;
   }
 
+  /** Forgets the back action of the page at `depth`, unless a page that replaced it set its own. */
+  clearBackAction(depth: number, action: BackAction | undefined) {
+    const entry = this.entries[depth - 1];
+    if (entry && entry.back === action) entry.back = undefined;
+  }
+
   /** Lets an overlay (an open dialog) take the back action first; it answers whether it did. */
   setBackInterceptor(interceptor: (() => boolean) | null) {
     this.backInterceptor = interceptor;
@@ -120,6 +126,6 @@ export function useBackAction(action: BackAction | undefined) {
   const depth = useContext(PageDepth);
   useEffect(() => {
     appNavigator.setBackAction(depth, action);
-    return () => appNavigator.setBackAction(depth, undefined);
+    return () => appNavigator.clearBackAction(depth, action);
   }, [depth, action]);
 }

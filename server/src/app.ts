@@ -205,6 +205,14 @@ async function serveApp({ app, config }: ServerContext) {
       );
     },
   });
+  // A join link names the game in its path; the app reads it from the query, and the page must
+  // load from the root for its relative script addresses to resolve.
+  app.get<{ Params: { code: string } }>('/join/:code', async (request, reply) => {
+    const { code } = request.params;
+    if (!/^[0-9]{1,7}$/.test(code))
+      return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
+    return reply.redirect(`/?join=${code}`, 302);
+  });
   app.setNotFoundHandler((request, reply) => {
     if (
       request.method !== 'GET' ||

@@ -50,9 +50,18 @@ describe('by default', () => {
     await server.stop();
   });
 
+  it('sends a join link on to the app with the code in the query, and nothing else', async () => {
+    const link = await fetch(`${server.url}/join/012345`, { redirect: 'manual' });
+    expect(link.status).toBe(302);
+    expect(link.headers.get('location')).toBe('/?join=012345');
+    for (const path of ['/join/12a45', '/join/12345678', '/join/1%2F2']) {
+      expect((await get(server, path)).status).toBe(404);
+    }
+  });
+
   it('serves the scripts and the app at any address of its own', async () => {
     expect((await get(server, '/assets/x-abcdefgh.js')).status).toBe(200);
-    expect(await get(server, '/join/123456')).toMatchObject({ status: 200, body: /Quibbly/ });
+    expect(await get(server, '/games/123456')).toMatchObject({ status: 200, body: /Quibbly/ });
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   readTimer,
   renumberTeams,
   reorderPlayers,
+  shufflePhrases,
   teamForNewPlayer,
   timerText,
   winner,
@@ -181,5 +182,15 @@ describe('game codes and the timer', () => {
     expect(readTimer('13')).toEqual({ countdownChoice: 1, timerChoice: 3 });
     expect(readTimer('')).toEqual({ countdownChoice: 0, timerChoice: 0 });
     expect(() => timerText(12, 3)).toThrow(RangeError);
+  });
+});
+
+describe('shufflePhrases', () => {
+  it('draws the order from the given source and keeps every phrase', () => {
+    const phrases = ['a', 'b', 'c', 'd'];
+    const shuffled = shufflePhrases(phrases, () => 0);
+    expect(shuffled).toEqual(['b', 'c', 'd', 'a']);
+    expect([...shuffled].sort()).toEqual(phrases);
+    expect(phrases).toEqual(['a', 'b', 'c', 'd']);
   });
 });

@@ -1,20 +1,24 @@
-// The home screen: the emblem, the greeting, the side bar with the settings, and the carousel of
-// decks that leads to the game options. The system back action never leaves it.
+// The home screen: the emblem, the greeting, the side bar with the join action and the settings,
+// and the carousel of decks that leads to the game options. The system back action never leaves
+// it. A join link the app was opened with lands on its join dialog.
 import { IonIcon, IonPage } from '@ionic/react';
-import { settingsSharp } from 'ionicons/icons';
+import { enterOutline, settingsSharp } from 'ionicons/icons';
 import { useCallback, useEffect } from 'react';
 import type { DeckObj } from '../../backend/decks';
 import { getAvailableDecks } from '../../backend/decks';
+import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
+import { takeLaunchJoinCode } from '../../routes';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { VerifySettings } from '../verify_settings/verify_settings';
 import { DeckCarousel } from './deck_carousel';
+import { makeJoinDialogState, openJoinDialog } from './join_dialog';
 import { _HomeScreenState } from './home_state';
 import { showRateDialog } from './rate_dialog';
 import { displayRate, RatePrompt } from './rate_prompt';
@@ -60,6 +64,8 @@ export function HomeScreen() {
   const home = useOwnedState(
     () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
   );
+  const games = useService(NetworkGameFactory);
+  const join = useOwnedState(() => makeJoinDialogState(games));
   const theme = useTheme();
   const tablet = useIsTablet();
   const { width, height } = useWindowSize();
@@ -78,6 +84,15 @@ export function HomeScreen() {
   }, [home]);
 
   useEffect(() => displayRateAfterFirstFrame(), []);
+
+  // A join link the app was opened with: the join dialog, with its code filled in.
+  useEffect(() => {
+    if (!join) return;
+    const code = takeLaunchJoinCode();
+    if (code === null) return;
+    join.setCode(code);
+    openJoinDialog(join, themeModel().current);
+  }, [join]);
 
   // The home screen is portrait only, as the splash set it (the sign-in screen before it allows
   // every orientation); leaving it allows every orientation again.
@@ -114,7 +129,15 @@ export function HomeScreen() {
             background: Styles.getSideBarColor(theme.backgroundColor),
           }}
         >
-          {/* The join-by-code action (an arrow into a door) goes here, above the settings. */}
+          <button
+            type="button"
+            className="q-home-side-button"
+            aria-label="Join a game"
+            style={{ color: textColor }}
+            onClick={() => join && openJoinDialog(join, themeModel().current)}
+          >
+            <IonIcon icon={enterOutline} />
+          </button>
           <button
             type="button"
             className="q-home-side-button"

@@ -4,6 +4,7 @@
 // on a slow phone; React renders only when a card has gone.
 import { useCallback, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { CardText, type CardTextSizes } from './card_text';
+import './card_stack.css';
 
 export const VISIBLE_CARDS = 3;
 export const DEPTH_OFFSET = 8;

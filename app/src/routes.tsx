@@ -1,0 +1,100 @@
+// Which screen opens which, for online play. Screens call these roads instead of importing one
+// another; each screen's code is loaded when its road is first taken. This module also reads the
+// address the phone opened: a join link lands on the home screen's join dialog.
+import type { Call } from './backend/call/call';
+import { serverBaseUrl } from './backend/cloud';
+import type { DeckObj } from './backend/decks';
+import { appNavigator } from './navigator';
+import { filterGameCode } from './ui/home/join_dialog_state';
+
+/** Options' "Next" with online play: the host lobby in place of the options screen. */
+export async function openHostLobby(deck: DeckObj): Promise<void> {
+  const { JoinScreen } = await import('./ui/join_screen/join_screen');
+  await appNavigator.replace(<JoinScreen deck={deck} />);
+}
+
+/** After a join: the player lobby over the home screen. */
+export async function openPlayerLobby(code: string): Promise<void> {
+  const { WaitingScreen } = await import('./ui/waiting/waiting_screen');
+  await appNavigator.push(<WaitingScreen code={code} />);
+}
+
+/** A started game: the online game screen in place of the lobby, with the lobby's call. */
+export async function openOnlineGame(code: string, call: Call): Promise<void> {
+  const { PlayScreen } = await import('./ui/network_play/play_screen');
+  await appNavigator.replace(<PlayScreen code={code} call={call} />);
+}
+
+/** Back to the home screen beneath; a fresh one if the screen is somehow alone. */
+export async function leaveToHome(): Promise<void> {
+  if (appNavigator.depth > 1) {
+    await appNavigator.pop();
+    return;
+  }
+  const { HomeScreen } = await import('./ui/home/home_screen');
+  await appNavigator.replace(<HomeScreen />);
+}
+
+/** Takes a road; a failure to load a screen's code is logged, the current page stays. */
+export function go(road: () => Promise<void>): void {
+  road().catch((error: unknown) => console.error('could not open the next screen:', error));
+}
+
+/** The address that invites a friend to the game `code`. */
+export function joinLink(code: string): string {
+  return `${serverBaseUrl()}/?join=${encodeURIComponent(code)}`;
+}
+
+const JOIN_PATH = /\/join\/([^/?#]*)\/?$/;
+
+/**
+ * The game code in a join link (`…/join/<code>` or `…?join=<code>`), kept as the join dialog's
+ * field would keep it (digits only, at most 7); null when the address is no join link or holds
+ * no digit.
+ */
+export function joinCodeFromAddress(address: URL): string | null {
+  const fromPath = JOIN_PATH.exec(address.pathname)?.[1];
+  let raw = address.searchParams.get('join');
+  if (fromPath !== undefined) {
+    try {
+      raw = decodeURIComponent(fromPath);
+    } catch (error: unknown) {
+      // A malformed escape names no game.
+      if (error instanceof URIError) return null;
+      throw error;
+    }
+  }
+  if (raw === null) return null;
+  const code = filterGameCode(raw);
+  return code.length > 0 ? code : null;
+}
+
+/** The address without its join link: the app's own start address. */
+export function withoutJoinLink(address: URL): URL {
+  const plain = new URL(address.href);
+  plain.pathname = plain.pathname.replace(JOIN_PATH, '/');
+  plain.searchParams.delete('join');
+  return plain;
+}
+
+let launchCode: string | null | undefined;
+
+/**
+ * The code of the join link the app was opened with, once: the home screen takes it when it is
+ * first reached, which is after the sign-in when nobody was signed in. The address bar is set
+ * back to the app's start address, so that a reload does not join again.
+ */
+export function takeLaunchJoinCode(): string | null {
+  if (launchCode === undefined) {
+    launchCode = null;
+    if (typeof window === 'undefined') return null;
+    const address = new URL(window.location.href);
+    launchCode = joinCodeFromAddress(address);
+    if (launchCode !== null) {
+      window.history.replaceState(window.history.state, '', withoutJoinLink(address).href);
+    }
+  }
+  const code = launchCode;
+  launchCode = null;
+  return code;
+}

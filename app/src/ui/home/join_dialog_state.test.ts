@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { joinMessage, NetworkGame, type JoinOutcome } from '../../backend/net_game';
+import { filterGameCode, JoinDialogState } from './join_dialog_state';
+
+describe('the game code field', () => {
+  it.each([
+    ['123456', '123456'],
+    ['12a3b4', '1234'],
+    ['12 34-56', '123456'],
+    ['1234567', '1234567'],
+    ['12345678', '1234567'],
+    // Pasted text keeps its first seven digits, wherever they stand.
+    ['ab12cd34567890', '1234567'],
+    ['code: ٣٤', ''],
+    ['', ''],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(filterGameCode(typed)).toBe(kept);
+  });
+});
+
+function dialog(answer: (code: string) => Promise<JoinOutcome>) {
+  const shown: string[] = [];
+  const lobbies: string[] = [];
+  const frames: (() => void)[] = [];
+  let micRequests = 0;
+  const state = new JoinDialogState({
+    join: answer,
+    message: joinMessage,
+    askMicPermission: async () => {
+      micRequests += 1;
+      return 'granted';
+    },
+    afterNextFrame: (callback) => frames.push(callback),
+    ui: {
+      showLoading: (title) => shown.push(`loading ${title}`),
+      dismissLoading: () => shown.push('dismiss'),
+      showError: (title, message) => shown.push(`error ${title}: ${message}`),
+      showBanner: (message) => shown.push(`banner ${message}`),
+    },
+    openLobby: (code) => lobbies.push(code),
+  });
+  return {
+    state,
+    shown,
+    lobbies,
+    drawFrame: () => frames.splice(0).forEach((callback) => callback()),
+    get micRequests() {
+      return micRequests;
+    },
+  };
+}
+
+describe('"Join"', () => {
+  it.each<[JoinOutcome, string]>([
+    [{ kind: 'blank' }, 'error Invalid Code: The game code was blank.'],
+    [
+      { kind: 'missing', code: '123' },
+      'error Invalid Code: The game with code 123 does not exist.',
+    ],
+    [{ kind: 'started' }, 'error Game in Progress: This game has already started.'],
+    [{ kind: 'full' }, 'banner Max players reached'],
+    [{ kind: 'alreadyIn' }, 'banner This user is already in game'],
+    [
+      { kind: 'failed', message: 'Too many game codes tried. Please try again in a minute.' },
+      'error Could Not Join: Too many game codes tried. Please try again in a minute.',
+    ],
+  ])('closes the loading alert, then shows the message of %j', async (outcome, message) => {
+    const { state, shown, lobbies } = dialog(async () => outcome);
+    state.setCode('123');
+    await state.join();
+    expect(shown).toEqual(['loading Loading', 'dismiss', message]);
+    expect(lobbies).toEqual([]);
+  });
+
+  it('stops without a message when the record cannot be read as a game', async () => {
+    const { state, shown } = dialog(async () => ({ kind: 'unreadable' }));
+    state.setCode('123456');
+    await state.join();
+    expect(shown).toEqual(['loading Loading', 'dismiss']);
+  });
+
+  it('opens the player lobby for the code after a join', async () => {
+    const asked: string[] = [];
+    const { state, shown, lobbies } = dialog(async (code) => {
+      asked.push(code);
+      return { kind: 'joined', game: new NetworkGame() };
+    });
+    state.setCode('0042');
+    await state.join();
+    expect(asked).toEqual(['0042']);
+    expect(shown).toEqual(['loading Loading', 'dismiss']);
+    expect(lobbies).toEqual(['0042']);
+  });
+
+  it('keeps the loading alert when the server cannot be asked', async () => {
+    const { state, shown } = dialog(() => Promise.reject(new Error('socket closed')));
+    state.setCode('123456');
+    await state.join();
+    expect(shown).toEqual(['loading Loading']);
+  });
+
+  it('keeps the code typed last for the next opening', () => {
+    const { state } = dialog(async () => ({ kind: 'blank' }));
+    state.setCode('98x76');
+    expect(state.code).toBe('9876');
+    state.setCode(state.code + 'y');
+    expect(state.code).toBe('9876');
+  });
+
+  it('asks for the microphone after the frame in which the dialog opens', () => {
+    const fixture = dialog(async () => ({ kind: 'blank' }));
+    fixture.state.initParam();
+    expect(fixture.micRequests).toBe(0);
+    fixture.drawFrame();
+    expect(fixture.micRequests).toBe(1);
+  });
+});

@@ -1,0 +1,207 @@
+// The host lobby's view: the game code to invite with (tap to copy, the share sheet, a QR code
+// for friends in the room), the players with their teams, and "Start". Every rule lives in
+// `_JoinScreenState`; this view draws its snapshot and forwards the touches.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { alertCircleOutline, arrowBack, chevronBack, qrCode, shareSocial } from 'ionicons/icons';
+import { useCallback, useEffect, type CSSProperties } from 'react';
+import { CallFactory, type Call } from '../../backend/call/call';
+import { Data } from '../../backend/data';
+import type { DeckObj } from '../../backend/decks';
+import { NetworkGameFactory } from '../../backend/net_game';
+import { QuibblyUser } from '../../backend/quibbly_user';
+import { Sounds } from '../../backend/sounds';
+import { useBackAction } from '../../navigator';
+import { platform } from '../../platform';
+import { keepScreenAwake } from '../../platform/keep_awake';
+import { useService } from '../../registry';
+import { go, joinLink, leaveToHome, openOnlineGame } from '../../routes';
+import { Alerts } from '../../shared_ui/alerts';
+import { Colors, css } from '../../shared_ui/colors';
+import { LoadingIndicator } from '../../shared_ui/loading_indicator';
+import { Styles } from '../../shared_ui/styles';
+import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { useStore } from '../../state_store';
+import { lobbyBanners, lobbyGames, profileName } from './lobby_services';
+import { HostTexts, _JoinScreenState } from './join_screen_state';
+import { PlayerList, TeamLegend } from './player_list';
+import { openQrDialog } from './qr_dialog';
+import { useLobbyState } from './use_lobby_state';
+import './join_screen.css';
+
+type HostLobby = _JoinScreenState<Call>;
+
+export function JoinScreen({ deck }: { deck: DeckObj }) {
+  const user = useService(QuibblyUser);
+  const sounds = useService(Sounds);
+  const calls = useService(CallFactory);
+  const games = useService(NetworkGameFactory);
+  const theme = useTheme();
+  const lobby = useLobbyState<HostLobby>(
+    () =>
+      new _JoinScreenState<Call>({
+        deck,
+        settings: new Data(),
+        userId: user.uid,
+        games: lobbyGames(games),
+        makeCall: () => calls.create(),
+        sounds,
+        playerName: profileName,
+        banners: lobbyBanners,
+        showAlert: (title, message) => Alerts.createAlert(themeModel().current, title, message),
+        copyText: (text) => platform().clipboard.write(text),
+        share: (text, title) => platform().share.share(text, title),
+        joinLink,
+        openGame: (code, call) => go(() => openOnlineGame(code, call)),
+        leave: () => go(leaveToHome),
+      }),
+  );
+  const back = useCallback(() => lobby?.onWillPop(), [lobby]);
+  useBackAction(lobby ? back : 'block');
+  useEffect(() => keepScreenAwake(), []);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={back}>
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{HostTexts.title}</IonTitle>
+          {lobby && <StartButton lobby={lobby} />}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        style={{ '--background': Styles.getBackground(theme.backgroundColor) } as CSSProperties}
+      >
+        {lobby && <HostBody lobby={lobby} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function StartButton({ lobby }: { lobby: HostLobby }) {
+  const { phase, canStart } = useStore(lobby);
+  if (phase !== 'ready') return null;
+  return (
+    <IonButtons slot="end">
+      <IonButton
+        className={`q-host-start ${canStart ? 'q-can-start' : ''}`}
+        onClick={() => lobby.start()}
+      >
+        {HostTexts.start}
+      </IonButton>
+    </IonButtons>
+  );
+}
+
+function HostBody({ lobby }: { lobby: HostLobby }) {
+  const snapshot = useStore(lobby);
+  const theme = useTheme();
+  const text = themeTextColor(theme);
+  const { phase } = snapshot;
+
+  if (typeof phase === 'object') {
+    return (
+      <div className="q-lobby">
+        <div className="q-lobby-center" style={{ color: text }} role="alert">
+          <IonIcon icon={alertCircleOutline} className="q-host-failed-icon" />
+          <p className="q-lobby-message">{phase.failed}</p>
+          <button
+            type="button"
+            className="q-pill q-host-leave"
+            style={{ background: css(Colors.blue) }}
+            onClick={() => lobby.onWillPop()}
+          >
+            {HostTexts.leave}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  if (phase !== 'ready') {
+    const waiting = {
+      generating: HostTexts.generating,
+      connecting: HostTexts.connecting,
+      closing: HostTexts.closing,
+    }[phase];
+    return <LoadingIndicator text={waiting} topGap={60} />;
+  }
+
+  const card = Styles.getCardBackground(theme.backgroundColor);
+  const { code, link, rows } = snapshot;
+  return (
+    <div className="q-lobby" style={{ color: text }}>
+      <div className="q-lobby-column">
+        <p className="q-host-invite">{HostTexts.invite}</p>
+        <section
+          className="q-host-code-card"
+          style={{ background: card, boxShadow: Styles.shadow }}
+        >
+          <div className="q-host-code-label">Game Code</div>
+          {/* Selectable, and a tap copies it. */}
+          <div
+            role="button"
+            tabIndex={0}
+            className="q-host-code"
+            aria-label={`Game code ${code}, tap to copy`}
+            onClick={() => lobby.copyCode()}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter' || event.key === ' ') lobby.copyCode();
+            }}
+          >
+            {code}
+          </div>
+          <div className="q-host-invite-buttons">
+            <button
+              type="button"
+              className="q-pill q-host-share"
+              style={{ background: css(Colors.blue) }}
+              onClick={() => lobby.share()}
+            >
+              <IonIcon icon={shareSocial} />
+              Share
+            </button>
+            <button
+              type="button"
+              className="q-pill q-host-qr"
+              style={{ color: text }}
+              onClick={() => code && link && openQrDialog(themeModel().current, code, link)}
+            >
+              <IonIcon icon={qrCode} />
+              QR Code
+            </button>
+          </div>
+        </section>
+
+        <div className="q-lobby-section">
+          <h2>
+            Players<span className="q-lobby-count">{rows.length}/6</span>
+          </h2>
+          <TeamLegend color={text} />
+        </div>
+        <PlayerList
+          rows={rows}
+          actions={{
+            // Ionic gives the row's final position; the lobby counts it before the row is taken out.
+            onMove: (from, to) => lobby.onReorderList(from, to > from ? to + 1 : to),
+            onRemove: (uid) => lobby.removePlayer(uid),
+          }}
+        />
+        <p className="q-host-hint">
+          Drag the players into the turn order. A game starts with 4 or 6 players.
+        </p>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,141 @@
+// The player lobby's view: the deck, the player's team and the players, or what became of the
+// game. Every rule lives in `_WaitingScreenState`; this view draws its snapshot.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, chevronBack, exitOutline, personRemoveOutline } from 'ionicons/icons';
+import { useCallback, useEffect, type CSSProperties } from 'react';
+import { CallFactory, type Call } from '../../backend/call/call';
+import { NetworkGameFactory } from '../../backend/net_game';
+import { QuibblyUser } from '../../backend/quibbly_user';
+import { Sounds } from '../../backend/sounds';
+import { useBackAction } from '../../navigator';
+import { keepScreenAwake } from '../../platform/keep_awake';
+import { useService } from '../../registry';
+import { go, leaveToHome, openOnlineGame } from '../../routes';
+import { Colors, css } from '../../shared_ui/colors';
+import { Helpers } from '../../shared_ui/helpers';
+import { Styles } from '../../shared_ui/styles';
+import { themeTextColor, useTheme } from '../../shared_ui/theme';
+import { useStore } from '../../state_store';
+import { lobbyBanners, lobbyGames, profileName } from '../join_screen/lobby_services';
+import { PlayerList, TeamLegend, teamColor } from '../join_screen/player_list';
+import { WaitingTexts, _WaitingScreenState } from './waiting_screen_state';
+import { useLobbyState } from '../join_screen/use_lobby_state';
+import './waiting_screen.css';
+
+type PlayerLobby = _WaitingScreenState<Call>;
+
+export function WaitingScreen({ code }: { code: string }) {
+  const user = useService(QuibblyUser);
+  const sounds = useService(Sounds);
+  const calls = useService(CallFactory);
+  const games = useService(NetworkGameFactory);
+  const theme = useTheme();
+  const lobby = useLobbyState<PlayerLobby>(
+    () =>
+      new _WaitingScreenState<Call>({
+        code,
+        userId: user.uid,
+        games: lobbyGames(games),
+        call: calls.create(),
+        sounds,
+        playerName: profileName,
+        banners: lobbyBanners,
+        logEvent: (name) => void Helpers.logEvent(name),
+        afterFrame: (callback) => requestAnimationFrame(() => callback()),
+        openGame: (gameCode, call) => go(() => openOnlineGame(gameCode, call)),
+        leave: () => go(leaveToHome),
+      }),
+  );
+  const back = useCallback(() => lobby?.onWillPop(), [lobby]);
+  useBackAction(lobby ? back : 'block');
+  useEffect(() => keepScreenAwake(), []);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={back}>
+              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{WaitingTexts.title(code)}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        style={{ '--background': Styles.getBackground(theme.backgroundColor) } as CSSProperties}
+      >
+        {lobby && <WaitingBody lobby={lobby} />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
+  const { phase, deckName, team, rows } = useStore(lobby);
+  const theme = useTheme();
+  const text = themeTextColor(theme);
+
+  if (phase === 'closed' || phase === 'removed') {
+    return (
+      <div className="q-lobby">
+        <div className="q-lobby-center" style={{ color: text }} role="alert">
+          <IonIcon
+            className="q-waiting-ended-icon"
+            icon={phase === 'closed' ? exitOutline : personRemoveOutline}
+          />
+          <p className="q-lobby-message">
+            {phase === 'closed' ? WaitingTexts.closed : WaitingTexts.removed}
+          </p>
+          <button
+            type="button"
+            className="q-pill q-waiting-leave"
+            style={{ background: css(Colors.blue) }}
+            onClick={() => lobby.onWillPop()}
+          >
+            {WaitingTexts.leave}
+          </button>
+        </div>
+      </div>
+    );
+  }
+  if (phase !== 'ready' || team === null) return null;
+
+  return (
+    <div className="q-lobby" style={{ color: text }}>
+      <div className="q-lobby-column">
+        <h1 className="q-waiting-deck">{deckName}</h1>
+        <div
+          className="q-waiting-card"
+          style={{
+            background: Styles.getCardBackground(theme.backgroundColor),
+            boxShadow: Styles.shadow,
+          }}
+        >
+          <span className="q-waiting-dots" aria-hidden="true">
+            <i style={{ background: teamColor(team) }} />
+            <i style={{ background: teamColor(team) }} />
+            <i style={{ background: teamColor(team) }} />
+          </span>
+          <p className="q-waiting-text">{WaitingTexts.waiting(team)}</p>
+        </div>
+        <div className="q-lobby-section">
+          <h2>
+            Players<span className="q-lobby-count">{rows.length}/6</span>
+          </h2>
+          <TeamLegend color={text} />
+        </div>
+        <PlayerList rows={rows} />
+      </div>
+    </div>
+  );
+}

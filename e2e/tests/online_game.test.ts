@@ -1,0 +1,325 @@
+// Online games of four phones against the real server, from the host's "Start" in the lobby:
+// rounds under the host's timer (driven by the host page's clock), swipes and handoffs seen on
+// every phone, the host's points and the win, a player closing the game, and a phone whose
+// connection is cut (through a loopback proxy) and given back, or not. Every phone is a browser
+// context with its own account.
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../harness/browser';
+import { greeting, settle, shown } from '../harness/journeys';
+import {
+  hostGame,
+  joinAll,
+  onlinePlayer,
+  startGame,
+  type HostChoices,
+  type OnlinePhone,
+} from '../harness/online';
+import { startProxy, type LoopbackProxy } from '../harness/proxy';
+import { startApp, type RunningApp } from '../harness/server';
+
+const MASK = '* * * * * *';
+const YOUR_TURN = "It's your turn";
+const NOT_YOUR_TURN = "It's not your turn";
+const GAME_ENDED = 'A user has left the game.';
+
+/** The online game screen of one phone, read and touched as its player does. */
+class GameScreen {
+  constructor(readonly phone: OnlinePhone) {}
+
+  get page(): Page {
+    return this.phone.page;
+  }
+
+  turnText() {
+    return this.page.locator('.q-online-turn').innerText();
+  }
+
+  cardText() {
+    return this.page.locator('.q-card[data-depth="0"] .q-card-text').innerText();
+  }
+
+  startStop() {
+    return this.page.locator('.q-online-control:not(.q-online-handoff)');
+  }
+
+  handoff() {
+    return this.page.getByRole('button', { name: 'Handoff', exact: true });
+  }
+
+  points(team: 'A' | 'B') {
+    return this.page
+      .locator('.q-online-team')
+      .filter({ hasText: `Points ${team}` })
+      .locator('.q-online-team-points')
+      .innerText();
+  }
+
+  async pressPoints(team: 'A' | 'B') {
+    await this.page.getByRole('button', { name: `Points ${team}`, exact: true }).click();
+  }
+
+  /** What the screen shows: its turn line, its top card and the Start/Stop caption or "off". */
+  async look() {
+    const control = this.startStop();
+    return {
+      turn: await this.turnText(),
+      card: await this.cardText(),
+      startStop: (await control.isEnabled()) ? await control.innerText() : 'off',
+      handoff: await this.handoff().isEnabled(),
+    };
+  }
+
+  /** Drags the top card well off its place with the mouse; answers the phrase it showed. */
+  async swipe(): Promise<string> {
+    const before = await this.cardText();
+    const box = await this.page.locator('.q-card[data-depth="0"]').boundingBox();
+    if (!box) throw new Error('no top card');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await this.page.mouse.move(x, y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(x + 260, y - 30, { steps: 8 });
+    await this.page.mouse.up();
+    await expect.poll(() => this.cardText()).not.toBe(before);
+    return before;
+  }
+
+  /** The height of the card stack. */
+  async cardArea() {
+    return (await this.page.locator('.q-card-stack').boundingBox())?.height;
+  }
+
+  banner(text: string) {
+    return this.page.getByRole('status').filter({ hasText: text });
+  }
+
+  dialog(title: string) {
+    return this.page.getByRole('dialog').filter({ hasText: title });
+  }
+
+  async pressInDialog(title: string, button: string) {
+    const dialog = this.dialog(title);
+    await dialog.getByRole('button', { name: button, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
+  ended() {
+    return shown(this.page, GAME_ENDED);
+  }
+
+  /** The close control, "Quit": back on the home screen. */
+  async leave() {
+    await this.page.getByRole('button', { name: 'Leave game' }).click();
+    await this.dialog('Leave Game?').waitFor();
+    expect(await this.dialog('Leave Game?').innerText()).toContain(
+      'Are you sure you would like to leave the game? This will cancel the game for all users.',
+    );
+    await this.pressInDialog('Leave Game?', 'Quit');
+    await shown(this.page, greeting(this.phone.name)).waitFor();
+  }
+
+  /** The host page's clock, in its own milliseconds. */
+  now() {
+    return this.page.evaluate(() => Date.now());
+  }
+}
+
+const PHRASE = /^(?!Click Start$)(?!\* \* \*).+/;
+
+describe('an online game of four phones', () => {
+  let app: RunningApp;
+  let proxy: LoopbackProxy;
+  const phones: OnlinePhone[] = [];
+
+  beforeAll(async () => {
+    proxy = await startProxy();
+    app = await startApp({
+      // Pages opened through the proxy have its address as their origin.
+      TRUSTED_ORIGINS: `capacitor://localhost,https://localhost,http://localhost,${proxy.url}`,
+    });
+    proxy.forwardTo(app.port);
+  });
+
+  afterEach(async () => {
+    await proxy.restore();
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+    await app?.stop();
+    await closeBrowser();
+  });
+
+  /**
+   * Four phones in a started game: the host (its page's clock installed) and three players; the
+   * phone at `throughProxy` reaches the server through the proxy, the one at `tablet` is a
+   * tablet. Answers their game screens.
+   */
+  async function playFour(
+    names: [string, string, string, string],
+    options: { choices?: HostChoices; throughProxy?: number; tablet?: number } = {},
+  ): Promise<GameScreen[]> {
+    const made = await Promise.all(
+      names.map((name, i) =>
+        onlinePlayer(i === options.throughProxy ? proxy.url : app.url, name, {
+          clock: i === 0,
+          tablet: i === options.tablet,
+        }),
+      ),
+    );
+    phones.push(...made);
+    const [host, ...players] = made;
+    const code = await hostGame(host.page, 'Animals', options.choices);
+    await joinAll(players, code);
+    await startGame(host, players);
+    return made.map((phone) => new GameScreen(phone));
+  }
+
+  it('plays a round, hands off, refuses points, wins on every phone, plays again, and ends when a player leaves', async () => {
+    const [host, ann, ben, cal] = await playFour(['Hana Host', 'Ann', 'Ben', 'Cal'], {
+      choices: { timerLength: 'Short' },
+      tablet: 3,
+    });
+    const others = [ann, ben, cal];
+    // Cal's tablet has the larger card.
+    await expect.poll(() => host.cardArea()).toBe(275);
+    await expect.poll(() => cal.cardArea()).toBe(360);
+
+    // The host's turn first; the others see the mask and cannot start.
+    await expect
+      .poll(() => host.look())
+      .toEqual({ turn: YOUR_TURN, card: 'Click Start', startStop: 'Start', handoff: false });
+    for (const other of others) {
+      await expect
+        .poll(() => other.look())
+        .toEqual({ turn: NOT_YOUR_TURN, card: MASK, startStop: 'off', handoff: false });
+    }
+
+    await ben.pressPoints('B');
+    await ben.banner('Only host can add points').waitFor();
+
+    // Start: the round's timer runs on the host's phone, 41 s for "Short".
+    const started = await host.now();
+    await host.startStop().click();
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop', handoff: true });
+    expect(await host.cardText()).toMatch(PHRASE);
+    await host.pressPoints('A');
+    await host.banner('Game is in progress').waitFor();
+
+    const first = await host.swipe();
+    const second = await host.cardText();
+    expect(second).not.toBe(first);
+    for (const other of others) expect(await other.cardText()).toBe(MASK);
+
+    // Handoff: Ann goes on with the phrase after the one the host was showing.
+    await host.handoff().click();
+    await expect
+      .poll(() => ann.look())
+      .toMatchObject({ turn: YOUR_TURN, startStop: 'off', handoff: true });
+    const annFirst = await ann.cardText();
+    expect(annFirst).toMatch(PHRASE);
+    expect(annFirst).not.toBe(second);
+    await expect
+      .poll(() => host.look())
+      .toEqual({ turn: NOT_YOUR_TURN, card: MASK, startStop: 'Stop', handoff: false });
+    expect(await ann.swipe()).toBe(annFirst);
+    for (const other of [ben, cal]) expect(await other.cardText()).toBe(MASK);
+
+    // The host's timer: nothing before 41 s of its clock, "Timer Done" then.
+    await host.page.clock.fastForward(started + 40_000 - (await host.now()));
+    expect(await host.page.getByRole('dialog').count()).toBe(0);
+    await host.page.clock.fastForward(3_000);
+    await host.dialog('Timer Done').getByText('Timer has expired!').waitFor();
+    await host.pressInDialog('Timer Done', 'Okay');
+    await expect
+      .poll(() => ann.look())
+      .toEqual({ turn: YOUR_TURN, card: 'Click Start', startStop: 'Start', handoff: false });
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'off', card: MASK });
+
+    // Seven points for Team A win the game on every phone.
+    for (let i = 1; i <= 6; i++) {
+      await host.pressPoints('A');
+      await expect.poll(() => cal.points('A')).toBe(String(i));
+    }
+    await host.pressPoints('A');
+    await host.dialog('Team A Wins').getByText('Would you like to play again?').waitFor();
+    for (const phone of [host, ...others]) {
+      await phone.page.locator('canvas.q-confetti').waitFor({ state: 'attached' });
+    }
+    for (const other of others) {
+      await other.dialog('Team A Wins').getByText('Great job Team A!').waitFor();
+      await other.pressInDialog('Team A Wins', 'Okay');
+    }
+    for (const phone of [host, ...others]) {
+      await expect.poll(() => phone.points('A')).toBe('0');
+      await expect.poll(() => phone.points('B')).toBe('0');
+      // The confetti goes after its two seconds.
+      await phone.page.locator('canvas.q-confetti').waitFor({ state: 'detached' });
+    }
+    await host.pressInDialog('Team A Wins', 'Play Again');
+    await expect.poll(() => ann.look()).toMatchObject({ turn: YOUR_TURN, startStop: 'Start' });
+    await host.pressPoints('B');
+    await expect.poll(() => ben.points('B')).toBe('1');
+
+    // With points on the board the system back action asks before stopping, and never leaves.
+    await ann.page.goBack();
+    await ann
+      .dialog('Game in Progress')
+      .getByText('Are you sure you would like to stop the game?')
+      .waitFor();
+    await ann.pressInDialog('Game in Progress', 'No');
+    expect(await ann.turnText()).toBe(YOUR_TURN);
+
+    // Cal closes the game: it ends on every phone.
+    await cal.leave();
+    for (const phone of [host, ann, ben]) await phone.ended().waitFor();
+    await host.leave();
+    await settle(ann.page);
+  });
+
+  it('waits for a phone whose connection drops; back within 15 s the game goes on, else it ends', async () => {
+    const [host, ann, ben, cal] = await playFour(['Ida Host', 'Jon', 'Kit', 'Lu'], {
+      throughProxy: 2,
+    });
+    const others = [host, ann, cal];
+    const offline = (screen: GameScreen) =>
+      screen.dialog('User Offline').filter({ hasText: 'Waiting for user to reconnect...' });
+
+    await host.startStop().click();
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop' });
+
+    await proxy.cut();
+    for (const screen of others) await offline(screen).waitFor();
+    // The round was stopped; the alert cannot be closed by a tap outside.
+    await expect.poll(() => host.startStop().innerText()).toBe('Start');
+    await host.page.mouse.click(5, 5);
+    expect(await offline(host).count()).toBe(1);
+
+    await proxy.restore();
+    for (const screen of others) await offline(screen).waitFor({ state: 'detached' });
+    // The game goes on, Kit's phone with it.
+    await host.startStop().click();
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop' });
+    await expect
+      .poll(() => ben.look())
+      .toEqual({
+        turn: NOT_YOUR_TURN,
+        card: MASK,
+        startStop: 'off',
+        handoff: false,
+      });
+
+    // Cut again and not back within 15 s: the record is removed and every phone says so.
+    await proxy.cut();
+    for (const screen of others) await offline(screen).waitFor();
+    await host.page.clock.fastForward(15_000);
+    for (const screen of others) {
+      await screen.ended().waitFor();
+      expect(await offline(screen).count()).toBe(0);
+    }
+    await proxy.restore();
+    await ben.ended().waitFor();
+  });
+});

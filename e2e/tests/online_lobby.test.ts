@@ -1,0 +1,171 @@
+// Online lobbies with several phones against the real server: a host makes a game, friends join
+// it by its code or by a join link, the host arranges and removes players, and the lobbies tell
+// the players what became of the game. Every phone is a browser context with its own account.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { closeBrowser } from '../harness/browser';
+import { alertText, settle, shown, tapText, topPage } from '../harness/journeys';
+import {
+  dragRow,
+  hostGame,
+  joinAll,
+  joinDialog,
+  joinGame,
+  lobbyMessage,
+  onlinePlayers,
+  playerRows,
+  teamLine,
+  tryJoin,
+  waitingLobby,
+  type OnlinePhone,
+} from '../harness/online';
+import { startApp, type RunningApp } from '../harness/server';
+
+describe('online lobbies', () => {
+  let app: RunningApp;
+  const phones: OnlinePhone[] = [];
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
+  });
+
+  afterAll(async () => {
+    await app?.stop();
+    await closeBrowser();
+  });
+
+  async function players(...names: string[]): Promise<OnlinePhone[]> {
+    const made = await onlinePlayers(app.url, names);
+    phones.push(...made);
+    return made;
+  }
+
+  async function closeAlert(page: OnlinePhone['page']) {
+    await page.getByRole('dialog').getByRole('button', { name: 'Okay' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+
+  it('lets a friend in by the code, after telling a blank or unknown code apart', async () => {
+    const [host, friend] = await players('Alex Host', 'Sam Friend');
+    const code = await hostGame(host.page, 'Animals');
+    expect(await playerRows(host.page)).toEqual(['1. You']);
+
+    await tryJoin(friend.page, '');
+    expect(await alertText(friend.page)).toContain('The game code was blank.');
+    await closeAlert(friend.page);
+
+    const unknown = code === '999999' ? '999998' : '999999';
+    await tryJoin(friend.page, unknown);
+    expect(await alertText(friend.page)).toBe(
+      `Invalid Code The game with code ${unknown} does not exist. Okay`,
+    );
+    await closeAlert(friend.page);
+
+    // The field keeps the code typed last; letters never get in.
+    await friend.page.getByRole('button', { name: 'Join a game' }).click();
+    const field = joinDialog(friend.page).getByLabel('Game Code');
+    expect(await field.inputValue()).toBe(unknown);
+    await field.fill('');
+    await field.pressSequentially(`${code}x9`);
+    expect(await field.inputValue()).toBe(`${code}9`);
+    await field.fill(code);
+    await joinDialog(friend.page).getByRole('button', { name: 'Join', exact: true }).click();
+
+    await waitingLobby(friend.page, code).waitFor();
+    await topPage(friend.page).getByRole('heading', { name: 'Animals' }).waitFor();
+    await teamLine(friend.page, 2).waitFor();
+    await expect.poll(() => playerRows(friend.page)).toEqual(['1. Alex Host', '2. You']);
+    await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Sam Friend']);
+  });
+
+  it('takes six players, refuses a seventh, keeps the teams even and lets the host arrange them', async () => {
+    const [host, ...others] = await players('Hana', 'Ben', 'Cleo', 'Dev', 'Eli', 'Fay', 'Gus');
+    const [ben, cleo, dev, eli, fay, gus] = others;
+    const code = await hostGame(host.page);
+    await joinAll([ben, cleo, dev, eli], code);
+    await expect
+      .poll(() => playerRows(host.page))
+      .toEqual(['1. You', '2. Ben', '1. Cleo', '2. Dev', '1. Eli']);
+
+    // Five players make uneven teams.
+    await host.page.getByRole('button', { name: 'Start', exact: true }).click();
+    expect(await alertText(host.page)).toBe(
+      'Uneven Teams The teams are uneven, please add more players or change the teams to start the game. Okay',
+    );
+    await closeAlert(host.page);
+
+    // Eli is dragged up to second place and so changes teams; Ben moves down below him.
+    await teamLine(eli.page, 1).waitFor();
+    await dragRow(host.page, 4, 1);
+    await expect
+      .poll(() => playerRows(host.page))
+      .toEqual(['1. You', '2. Eli', '1. Ben', '2. Cleo', '1. Dev']);
+    await teamLine(eli.page, 2).waitFor();
+    await teamLine(ben.page, 1).waitFor();
+    await expect
+      .poll(() => playerRows(dev.page))
+      .toEqual(['1. Hana', '2. Eli', '1. Ben', '2. Cleo', '1. You']);
+    // Dragged down past Cleo, Eli lands in fourth place.
+    await dragRow(host.page, 1, 3);
+    await expect
+      .poll(() => playerRows(host.page))
+      .toEqual(['1. You', '2. Ben', '1. Cleo', '2. Eli', '1. Dev']);
+
+    await joinGame(fay.page, code);
+    await tryJoin(gus.page, code);
+    await shown(gus.page, 'Max players reached').waitFor();
+    expect(await topPage(gus.page).getByText('Welcome to Quibbly').isVisible()).toBe(true);
+
+    // The host takes Cleo off the game; Cleo is told, the others see the list renumbered.
+    await host.page.getByRole('button', { name: 'Remove Cleo' }).click();
+    await lobbyMessage(cleo.page, 'Host has removed you from the game.').waitFor();
+    await expect
+      .poll(() => playerRows(host.page))
+      .toEqual(['1. You', '2. Ben', '1. Eli', '2. Dev', '1. Fay']);
+    await teamLine(dev.page, 2).waitFor();
+  });
+
+  it('ends every player lobby when the host leaves, and refuses joins to a started game', async () => {
+    const [host, ann, bob, cat, late] = await players('Ivy', 'Ann', 'Bob', 'Cat', 'Late Comer');
+    const code = await hostGame(host.page);
+    await joinAll([ann], code);
+    await settle(host.page);
+    await host.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await shown(host.page, 'Hi Ivy').waitFor();
+    await lobbyMessage(ann.page, 'Host has closed the game.').waitFor();
+
+    const second = await hostGame(host.page);
+    await joinAll([bob, cat, late], second);
+    // The late comer leaves again, and four players start.
+    await late.page.getByRole('button', { name: 'Back', exact: true }).click();
+    await shown(late.page, 'Hi Late').waitFor();
+    await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Bob', '1. Cat']);
+    await settle(ann.page);
+    await ann.page.getByRole('button', { name: 'Back to Home' }).click();
+    await joinGame(ann.page, second);
+    await expect.poll(() => playerRows(host.page)).toHaveLength(4);
+    await host.page.getByRole('button', { name: 'Start', exact: true }).click();
+    for (const phone of [host, ann, bob, cat]) {
+      await shown(phone.page, 'Points A').waitFor();
+    }
+    await tryJoin(late.page, second);
+    expect(await alertText(late.page)).toBe('Game in Progress This game has already started. Okay');
+  });
+
+  it('opens a join link on a signed-in phone at the join dialog with the code filled in', async () => {
+    const [host, guest] = await players('Jo Host', 'Kai Guest');
+    const code = await hostGame(host.page);
+    await guest.page.goto(`${app.url}/?join=${code}`);
+    const dialog = joinDialog(guest.page);
+    await dialog.waitFor();
+    expect(await dialog.getByLabel('Game Code').inputValue()).toBe(code);
+    // The address bar no longer holds the link, so a reload does not ask again.
+    expect(new URL(guest.page.url()).search).toBe('');
+    await tapText(guest.page, 'Join');
+    await waitingLobby(guest.page, code).waitFor();
+    await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Kai Guest']);
+  });
+});
