@@ -1,12 +1,13 @@
 // The voice channels on the socket: voice.join, voice.leave and voice.user, and the presence
 // events that the members hear. A channel is named by its game code, and only the players
-// listed in that game's record may join it. Members live in this process's memory; what they
+// listed in that game's record may join it or stay in it: a player taken off the list, or every
+// member when the record goes, is put out of the channel. Members live in this process's memory; what they
 // hear travels over the bus, one bus channel per voice channel, so that members held by other
 // processes can hear it too.
 import { ErrorCodes, GAMES_ROOT, type ServerEvent, type VoiceOfflineReason } from '@quibbly/common';
 import type { Bus } from '../bus/bus';
 import { fail, succeed } from '../documents/store_error';
-import type { RealtimeEngine } from '../realtime/engine';
+import type { JsonMap, RealtimeEngine } from '../realtime/engine';
 import { isListed } from '../realtime/players';
 import {
   ANSWERED,
@@ -18,8 +19,8 @@ import {
 import { VoiceChannel, type Member } from './channel';
 
 export interface VoiceCapabilityOptions {
-  /** Where the game records are read, to check who may join. */
-  realtime: Pick<RealtimeEngine, 'read'>;
+  /** Where the game records are read and watched, to check who may join and stay. */
+  realtime: Pick<RealtimeEngine, 'read' | 'watch'>;
   bus: Bus;
   /** The voice application id of this server; a join must carry the same. */
   appId: string;
@@ -55,11 +56,25 @@ export function voiceCapability({
     const open = channels.get(code);
     if (open) return open.channel;
     const channel = new VoiceChannel(code);
-    const stopListening = bus.subscribe(voiceBusChannel(code), (message) =>
+    const stopPresence = bus.subscribe(voiceBusChannel(code), (message) =>
       deliver(channel, message as PresenceMessage),
     );
+    const stopRecord = realtime.watch(`${GAMES_ROOT}/${code}`, ({ value }) =>
+      evictStrangers(channel, value),
+    );
+    const stopListening = () => {
+      stopPresence();
+      stopRecord();
+    };
     channels.set(code, { channel, stopListening });
     return channel;
+  }
+
+  /** Puts out of `channel` every member that the game's new record no longer lists. */
+  function evictStrangers(channel: VoiceChannel, record: JsonMap | null) {
+    for (const member of channel.all()) {
+      if (!isListed(record, member.account)) leave(member.session, channel.code, 0);
+    }
   }
 
   /** Hands a presence message to every member here but the one it is about. */

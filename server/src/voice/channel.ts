@@ -28,6 +28,11 @@ export class VoiceChannel {
     return this.members.get(account);
   }
 
+  /** Every member. */
+  all(): Member[] {
+    return [...this.members.values()];
+  }
+
   /** Every member but `account`. */
   others(account: string): Member[] {
     return [...this.members.values()].filter((member) => member.account !== account);

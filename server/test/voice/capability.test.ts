@@ -24,7 +24,8 @@ function session(id: number, userId: string): FakeSession {
   };
 }
 
-const listed: Pick<RealtimeEngine, 'read'> = {
+const listed: Pick<RealtimeEngine, 'read' | 'watch'> = {
+  watch: () => () => {},
   read: async () => ({
     value: {
       ...gameRecord('123456', 'host'),
@@ -46,7 +47,8 @@ describe('a join whose socket closes while the game record is read', () => {
   it('leaves no member behind', async () => {
     let release: () => void = () => undefined;
     const recordRead = new Promise<void>((resolve) => (release = resolve));
-    const realtime: Pick<RealtimeEngine, 'read'> = {
+    const realtime: Pick<RealtimeEngine, 'read' | 'watch'> = {
+      watch: () => () => {},
       async read(): Promise<RealtimeNode> {
         await recordRead;
         return { value: gameRecord('123456', 'host'), version: 1 };

@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Reply, ServerEvent, ServerMessage } from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
-import { RawClient } from '../ws_client';
+import { gamePath } from '../fixtures';
+import { appClient, RawClient } from '../ws_client';
 import { APP_ID, createGame, until } from './voice_fixtures';
 
 const HEARTBEAT_MS = 300;
@@ -151,6 +152,24 @@ describe('joining', () => {
       ok: false,
       error: { code: 'PERMISSION_DENIED' },
     });
+  });
+});
+
+describe('staying in', () => {
+  it('puts a player taken off the game out of its channel, and everyone when the game goes', async () => {
+    const { code, hostPhone, playerPhone, playerUid } = await inChannel();
+    const hostClient = appClient(server, host);
+    const game = hostClient.database.ref(gamePath(code));
+    await game.update({ player_ids: [{ [host.userId]: 1 }] });
+    expect(await hostPhone.offline()).toMatchObject({ uid: playerUid, reason: 0 });
+    // Put out, the phone no longer counts as a member: it may not ask who is in the channel.
+    const asked = await playerPhone.request('voice.user', { channel: code, uid: playerUid });
+    expect(asked).toMatchObject({ ok: false, error: { code: 'PERMISSION_DENIED' } });
+
+    await game.remove();
+    await until(() => stats().voiceMembers === 0);
+    expect(stats().voiceChannels).toBe(0);
+    hostClient.close();
   });
 });
 
