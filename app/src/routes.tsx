@@ -1,11 +1,54 @@
-// Which screen opens which, for online play. Screens call these roads instead of importing one
-// another; each screen's code is loaded when its road is first taken. This module also reads the
-// address the phone opened: a join link lands on the home screen's join dialog.
+// Which screen opens which. Screens call these roads instead of importing one another; each
+// screen's code is loaded when its road is first taken, so the first screen stays small. This
+// module also reads the address the phone opened: a join link lands on the home screen's join
+// dialog.
 import type { Call } from './backend/call/call';
 import { serverBaseUrl } from './backend/cloud';
 import type { DeckObj } from './backend/decks';
 import { appNavigator } from './navigator';
 import { filterGameCode } from './ui/home/join_dialog_state';
+
+/** The home screen as the only page: signing in leaves nothing to go back to. */
+export async function showHome(): Promise<void> {
+  const { HomeScreen } = await import('./ui/home/home_screen');
+  await appNavigator.setRoot(<HomeScreen />);
+}
+
+/** The sign-in screen as the only page (at start, after sign-out and after account deletion). */
+export async function showLogin(): Promise<void> {
+  const { LoginPage } = await import('./ui/login/login_page');
+  await appNavigator.setRoot(<LoginPage />);
+}
+
+/** The sign-up screen over the sign-in screen. */
+export async function openSignUp(): Promise<void> {
+  const { CreateAccountPage } = await import('./ui/sign_up/create_account_page');
+  await appNavigator.push(<CreateAccountPage />);
+}
+
+/** The first-run walkthrough in place of the current page. */
+export async function showIntro(): Promise<void> {
+  const { IntroPage2 } = await import('./ui/intro/intro_page');
+  await appNavigator.replace(<IntroPage2 />);
+}
+
+/** The settings screen over the home screen. */
+export async function openSettings(): Promise<void> {
+  const { Settings } = await import('./ui/settings/settings');
+  await appNavigator.push(<Settings />);
+}
+
+/** A deck's game options over the home screen. */
+export async function openOptions(deck: DeckObj): Promise<void> {
+  const { VerifySettings } = await import('./ui/verify_settings/verify_settings');
+  await appNavigator.push(<VerifySettings deck={deck} />);
+}
+
+/** Options' "Next" with local play: the local game in place of the options screen. */
+export async function openLocalGame(deck: DeckObj): Promise<void> {
+  const { LocalPlayScreen } = await import('./ui/local_play/local_play_screen');
+  await appNavigator.replace(<LocalPlayScreen deck={deck} />);
+}
 
 /** Options' "Next" with online play: the host lobby in place of the options screen. */
 export async function openHostLobby(deck: DeckObj): Promise<void> {

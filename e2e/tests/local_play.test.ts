@@ -32,9 +32,9 @@ const SEEDED_DECKS = [
 const dialog = (page: Page) => page.getByRole('dialog');
 const teamPoints = (page: Page, team: 'A' | 'B') =>
   page
-    .locator('.q-local-team')
+    .locator('.q-game-team')
     .filter({ hasText: `Points ${team}` })
-    .locator('.q-local-team-points');
+    .locator('.q-game-team-points');
 
 /** Resolves after the page has drawn its next frame, so that whatever a touch changed shows. */
 async function nextFrame(page: Page): Promise<void> {

@@ -49,9 +49,9 @@ class GameScreen {
 
   points(team: 'A' | 'B') {
     return this.page
-      .locator('.q-online-team')
+      .locator('.q-game-team')
       .filter({ hasText: `Points ${team}` })
-      .locator('.q-online-team-points')
+      .locator('.q-game-team-points')
       .innerText();
   }
 

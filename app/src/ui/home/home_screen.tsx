@@ -11,12 +11,11 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
-import { takeLaunchJoinCode } from '../../routes';
+import { go, openOptions, openSettings, takeLaunchJoinCode } from '../../routes';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { VerifySettings } from '../verify_settings/verify_settings';
 import { DeckCarousel } from './deck_carousel';
 import { makeJoinDialogState, openJoinDialog } from './join_dialog';
 import { _HomeScreenState } from './home_state';
@@ -38,14 +37,8 @@ const CAROUSEL_BOTTOM_GAP = 40;
 const EMBLEM_BOTTOM = 190;
 const GREETING_HALF_HEIGHT = 45;
 
-/** Pushes the settings screen, loaded on first use. */
-export async function pageSettings(): Promise<void> {
-  const { Settings } = await import('../settings/settings');
-  await appNavigator.push(<Settings />);
-}
-
 function openDeck(deck: DeckObj): void {
-  void appNavigator.push(<VerifySettings deck={deck} />);
+  go(() => openOptions(deck));
 }
 
 /** Counts a launch and asks for a rating when it is due. */
@@ -143,7 +136,7 @@ export function HomeScreen() {
             className="q-home-side-button"
             aria-label="Settings"
             style={{ color: textColor }}
-            onClick={() => void pageSettings()}
+            onClick={() => go(openSettings)}
           >
             <IonIcon icon={settingsSharp} />
           </button>

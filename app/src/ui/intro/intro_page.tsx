@@ -9,7 +9,7 @@ import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
-import { go, showLogin } from '../login/account_routes';
+import { go, showLogin } from '../../routes';
 import { _IntroPage2State, INTRO_PAGES, type IntroPageSnapshot } from './intro_page_state';
 import { MicAnimation } from './mic_animation';
 import './intro_page.css';

@@ -7,7 +7,7 @@ import { useEffect } from 'react';
 import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
 import { Sounds } from '../../backend/sounds';
-import { appNavigator } from '../../navigator';
+import { go, leaveToHome } from '../../routes';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
 import { CardStack } from '../../shared_ui/card_stack';
@@ -22,6 +22,7 @@ import { useOwnedState } from '../../shared_ui/use_owned_state';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { OverlayLocalPlayDialogs } from './local_play_dialogs';
 import { _PlayScreenLocalState } from './play_screen_local_state';
+import { TeamPoints } from '../../shared_ui/game_board';
 import './local_play.css';
 
 /** Sizes that depend on the kind of device. */
@@ -29,15 +30,6 @@ export const LOCAL_PLAY_SIZES = {
   phone: { cardArea: 275, maxText: 85, startText: 65, spaceDivisor: 30 },
   tablet: { cardArea: 360, maxText: 125, startText: 80, spaceDivisor: 25 },
 } as const;
-
-/** Back to the home screen that opened the options; a fresh one if the game is somehow alone. */
-function leaveToHome(): void {
-  if (appNavigator.depth > 1) {
-    void appNavigator.pop();
-    return;
-  }
-  void import('../home/home_screen').then(({ HomeScreen }) => appNavigator.replace(<HomeScreen />));
-}
 
 export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
   const sounds = useService(Sounds);
@@ -49,7 +41,7 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
         sounds,
         dialogs: new OverlayLocalPlayDialogs(() => themeModel().current),
         onBackground: (listener) => platform().lifecycle.onBackground(listener),
-        leave: leaveToHome,
+        leave: () => go(leaveToHome),
         reportCrash: (error) => Helpers.reportCrash(error),
       }),
   );
@@ -85,11 +77,11 @@ function LocalPlayView(props: {
   const stackWidth = Math.min(625, width - 2 * Math.max(18, width / 20));
 
   return (
-    <div className="q-local" style={{ background: Styles.getMainGrad(theme) }}>
-      <header className="q-local-header">
+    <div className="q-game" style={{ background: Styles.getMainGrad(theme) }}>
+      <header className="q-game-header">
         <button
           type="button"
-          className="q-local-close"
+          className="q-game-close"
           aria-label="Close game"
           onClick={() => game._onWillPop()}
         >
@@ -99,7 +91,7 @@ function LocalPlayView(props: {
       </header>
 
       <div
-        className="q-local-points"
+        className="q-game-points"
         style={{
           marginLeft: width / 50,
           marginRight: width / 50,
@@ -119,7 +111,7 @@ function LocalPlayView(props: {
         />
       </div>
 
-      <div className="q-local-start-row">
+      <div className="q-game-control-row">
         <button
           type="button"
           className="q-local-start"
@@ -130,9 +122,9 @@ function LocalPlayView(props: {
         </button>
       </div>
 
-      <div className="q-local-cards-region">
+      <div className="q-game-cards-region">
         <div
-          className="q-local-cards"
+          className="q-game-cards"
           style={{
             height: sizes.cardArea,
             // A fifth of the way from the middle towards the top of the space that is left.
@@ -163,19 +155,6 @@ function LocalPlayView(props: {
             </div>
           )}
         </div>
-      </div>
-    </div>
-  );
-}
-
-function TeamPoints(props: { label: string; points: number; onPress: () => void }) {
-  return (
-    <div className="q-local-team">
-      <button type="button" className="q-local-team-button" onClick={props.onPress}>
-        {props.label}
-      </button>
-      <div className="q-local-team-points" aria-label={`${props.label}: ${props.points}`}>
-        {props.points}
       </div>
     </div>
   );

@@ -16,7 +16,7 @@ import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { appAlerts, buildSocialButtons } from './account_ports';
-import { go, openSignUp, showHome } from './account_routes';
+import { go, openSignUp, showHome } from '../../routes';
 import {
   accountPageStyle,
   cardStyle,

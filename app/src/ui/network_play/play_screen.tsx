@@ -27,6 +27,7 @@ import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
 import { GAME_ENDED, HANDOFF, POINTS_A, POINTS_B } from './network_play_texts';
 import { _PlayScreenState } from './play_screen_state';
+import { TeamPoints } from '../../shared_ui/game_board';
 import './network_play.css';
 
 /** Sizes that depend on the kind of device. */
@@ -100,11 +101,11 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: Sizes }) {
   const { width, height } = useWindowSize();
 
   return (
-    <div className="q-online" style={{ background: Styles.getMainGrad(theme) }}>
-      <header className="q-online-header">
+    <div className="q-game" style={{ background: Styles.getMainGrad(theme) }}>
+      <header className="q-game-header">
         <button
           type="button"
-          className="q-online-close"
+          className="q-game-close"
           aria-label="Leave game"
           onClick={() => game.onCloseControl()}
         >
@@ -147,7 +148,7 @@ function GameView(props: {
   return (
     <>
       <div
-        className="q-online-points"
+        className="q-game-points"
         style={{
           marginLeft: width / 50,
           marginRight: width / 50,
@@ -167,7 +168,7 @@ function GameView(props: {
         />
       </div>
 
-      <div className="q-online-control-row">
+      <div className="q-game-control-row">
         <button
           type="button"
           className="q-online-control"
@@ -179,9 +180,9 @@ function GameView(props: {
         </button>
       </div>
 
-      <div className="q-online-cards-region">
+      <div className="q-game-cards-region">
         <div
-          className="q-online-cards"
+          className="q-game-cards"
           style={{
             height: sizes.cardArea,
             // A fifth of the way from the middle towards the top of the space that is left.
@@ -204,7 +205,7 @@ function GameView(props: {
         </div>
       </div>
 
-      <div className="q-online-control-row q-online-handoff-row">
+      <div className="q-game-control-row q-online-handoff-row">
         <button
           type="button"
           className="q-online-control q-online-handoff"
@@ -217,18 +218,5 @@ function GameView(props: {
         </button>
       </div>
     </>
-  );
-}
-
-function TeamPoints(props: { label: string; points: number; onPress: () => void }) {
-  return (
-    <div className="q-online-team">
-      <button type="button" className="q-online-team-button" onClick={props.onPress}>
-        {props.label}
-      </button>
-      <div className="q-online-team-points" aria-label={`${props.label}: ${props.points}`}>
-        {props.points}
-      </div>
-    </div>
   );
 }

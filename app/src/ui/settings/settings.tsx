@@ -28,7 +28,7 @@ import { overlays, type BannerHandle } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { go, showLogin } from '../login/account_routes';
+import { go, showLogin } from '../../routes';
 import { BackArrow, cssVars } from '../login/account_widgets';
 import { openAboutDialog, openDeleteDialog } from './settings_dialogs';
 import { _SettingsState, NAME_MAX_LENGTH, SettingsTexts } from './settings_state';

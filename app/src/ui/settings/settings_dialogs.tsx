@@ -6,7 +6,7 @@ import { appNavigator } from '../../navigator';
 import { overlays } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor } from '../../shared_ui/theme';
-import { go } from '../login/account_routes';
+import { go } from '../../routes';
 import { SettingsTexts } from './settings_state';
 
 const DIALOG_WIDTH = 425;

@@ -13,7 +13,7 @@ import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { appAlerts, buildSocialButtons } from '../login/account_ports';
-import { go, showHome } from '../login/account_routes';
+import { go, showHome } from '../../routes';
 import {
   accountPageStyle,
   BackArrow,

@@ -15,7 +15,7 @@ import { Styles } from '../../shared_ui/styles';
 import { themeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
-import { showHome, showIntro, showLogin } from '../login/account_routes';
+import { showHome, showIntro, showLogin } from '../../routes';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
 

@@ -26,7 +26,7 @@ import { themeTextColor, useTheme, type ThemeSnapshot } from '../../shared_ui/th
 import { useStore } from '../../state_store';
 import { useOwnedState } from '../../shared_ui/use_owned_state';
 import { useWindowSize } from '../../shared_ui/use_window_size';
-import { LocalPlayScreen } from '../local_play/local_play_screen';
+import { go, openLocalGame } from '../../routes';
 import { openHostLobby } from './open_host_lobby';
 import {
   _VerifySettingsState,
@@ -47,7 +47,7 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
     () =>
       new _VerifySettingsState({
         makeStore: () => new Data(),
-        openLocalGame: () => void appNavigator.replace(<LocalPlayScreen deck={deck} />),
+        openLocalGame: () => go(() => openLocalGame(deck)),
         openHostLobby: () => openHostLobby(deck),
       }),
   );
