@@ -1,8 +1,9 @@
 // What the tests need from the machine beyond npm packages: Chromium for the browser journeys
-// (and the fonts its pages render with). Installs it through apt-get where it can (root on a
+// (and the fonts its pages render with), PostgreSQL and Redis for the engines' second
+// implementations, nginx for the journeys through a proxy. Installs it through apt-get where it can (root on a
 // Debian machine); otherwise stops at once with the command to run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 
 /** Each need: how to tell it is met, and the Debian packages that meet it. */
 const needs = [
@@ -12,7 +13,30 @@ const needs = [
       Boolean(process.env.CHROMIUM_PATH) || onPath('chromium') || onPath('chromium-browser'),
     packages: ['chromium', 'fonts-dejavu-core'],
   },
+  {
+    what: 'PostgreSQL (engines on PostgreSQL)',
+    met: () => Boolean(postgresBin()),
+    packages: ['postgresql'],
+  },
+  {
+    what: 'Redis (engines and bus on Redis)',
+    met: () => onPath('redis-server'),
+    packages: ['redis-server'],
+  },
+  {
+    what: 'nginx (several processes behind a proxy)',
+    met: () => onPath('nginx') || existsSync('/usr/sbin/nginx'),
+    packages: ['nginx'],
+  },
 ];
+
+/** The folder of PostgreSQL's server programs (initdb, postgres), or null without them. */
+function postgresBin() {
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return null;
+  const versions = readdirSync(root).filter((name) => existsSync(`${root}/${name}/bin/initdb`));
+  return versions.length > 0 ? `${root}/${versions.sort().at(-1)}/bin` : null;
+}
 
 function onPath(command) {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;

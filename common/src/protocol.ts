@@ -73,7 +73,32 @@ export type ClientMessage =
   | { id: number; op: 'voice.leave'; channel: string }
   /** The user account (user id) of a member by its numeric id, or null when none has it. */
   | { id: number; op: 'voice.user'; channel: string; uid: number }
+  /**
+   * Hands a WebRTC signal to the member `to` of `channel`; only a member may send, and only to
+   * another member of the same channel (anything else is refused or dropped).
+   */
+  | { id: number; op: 'voice.signal'; channel: string; to: number; signal: VoiceSignal }
   | { id: number; op: 'ping' };
+
+/** What two phones of a call exchange to set up and heal their audio connection. */
+export type VoiceSignal =
+  | { type: 'offer' | 'answer'; sdp: string }
+  /** One ICE candidate; null marks the end of this side's candidates. */
+  | { type: 'candidate'; candidate: VoiceIceCandidate | null };
+
+export interface VoiceIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number | null;
+  usernameFragment: string | null;
+}
+
+/** An ICE server as RTCPeerConnection takes it; TURN ones carry short-lived credentials. */
+export interface VoiceIceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
 
 export type ClientOp = ClientMessage['op'];
 
@@ -100,9 +125,11 @@ export interface ResultByOp {
   'rt.remove': null;
   'rt.cas': CasResult;
   'rt.join': VersionedValue;
-  'voice.join': { uid: number };
+  /** This member's numeric id, and the ICE servers (with TURN credentials) for its calls. */
+  'voice.join': { uid: number; iceServers: VoiceIceServer[] };
   'voice.leave': null;
   'voice.user': { account: string } | null;
+  'voice.signal': null;
   ping: null;
 }
 
@@ -133,7 +160,9 @@ export type ServerEvent =
   /** Another member joined `channel` (or came back), `elapsed` ms after this phone joined it. */
   | { ev: 'voice.joined'; channel: string; uid: number; elapsed: number }
   /** A member went: reason 0 it left, 1 its connection dropped. */
-  | { ev: 'voice.offline'; channel: string; uid: number; reason: VoiceOfflineReason };
+  | { ev: 'voice.offline'; channel: string; uid: number; reason: VoiceOfflineReason }
+  /** A WebRTC signal from the member `from` of `channel`. */
+  | { ev: 'voice.signal'; channel: string; from: number; signal: VoiceSignal };
 
 /** Why a member went offline: 0 it left the channel, 1 its connection dropped. */
 export type VoiceOfflineReason = 0 | 1;
