@@ -1,10 +1,20 @@
-// The voice channels on the socket: voice.join, voice.leave and voice.user, and the presence
-// events that the members hear. A channel is named by its game code, and only the players
-// listed in that game's record may join it or stay in it: a player taken off the list, or every
-// member when the record goes, is put out of the channel. Members live in this process's memory; what they
-// hear travels over the bus, one bus channel per voice channel, so that members held by other
-// processes can hear it too.
-import { ErrorCodes, GAMES_ROOT, type ServerEvent, type VoiceOfflineReason } from '@quibbly/common';
+// The voice channels on the socket: voice.join, voice.leave, voice.user and voice.signal, and the
+// presence and signal events that the members hear. A channel is named by its game code, and only
+// the players listed in that game's record may join it or stay in it: a player taken off the
+// list, or every member when the record goes, is put out of the channel. Members live in this
+// process's memory; what they hear travels over the bus, one bus channel per voice channel, so
+// that members held by other processes can hear it too. A signal (WebRTC offer, answer or
+// candidate) goes the same way, from one member to one other: the process that holds the
+// addressee hands it on.
+import {
+  ErrorCodes,
+  GAMES_ROOT,
+  type ServerEvent,
+  type VoiceOfflineReason,
+  type VoiceSignal,
+} from '@quibbly/common';
+import { randomBytes } from 'node:crypto';
+import type { VoiceIceConfig } from '../config';
 import type { Bus } from '../bus/bus';
 import { fail, succeed } from '../documents/store_error';
 import type { JsonMap, RealtimeEngine } from '../realtime/engine';
@@ -17,6 +27,8 @@ import {
   type SocketSession,
 } from '../socket/registry';
 import { VoiceChannel, type Member } from './channel';
+import { iceServersFor } from './ice_servers';
+import { memoryPresence, type Presence } from './presence';
 
 export interface VoiceCapabilityOptions {
   /** Where the game records are read and watched, to check who may join and stay. */
@@ -24,13 +36,27 @@ export interface VoiceCapabilityOptions {
   bus: Bus;
   /** The voice application id of this server; a join must carry the same. */
   appId: string;
+  /** The STUN and TURN servers handed to each member in its join answer; none by default. */
+  ice?: VoiceIceConfig;
   now?: () => number;
+  /** Numeric ids and memberships shared with other processes; this process's alone by default. */
+  presence?: Presence;
+  /**
+   * How often this process renews its members' leases and tells offline (reason 1) the members
+   * of processes that stopped renewing theirs; 0 (the default) never.
+   */
+  presenceEveryMs?: number;
 }
+
+const NO_ICE: VoiceIceConfig = { stunUrls: [], turnUrls: [], turnSecret: null, turnTtlSeconds: 0 };
 
 /** What a channel's members hear, as it travels on the bus. */
 export type PresenceMessage =
-  | { kind: 'joined'; uid: number; account: string }
-  | { kind: 'offline'; uid: number; account: string; reason: VoiceOfflineReason };
+  /** `holder` names the socket that holds the membership now, on whichever process. */
+  | { kind: 'joined'; uid: number; account: string; holder: string }
+  | { kind: 'offline'; uid: number; account: string; reason: VoiceOfflineReason }
+  /** `account` is the sender's, so that no process hands a signal back to its sender. */
+  | { kind: 'signal'; uid: number; account: string; to: number; signal: VoiceSignal };
 
 /** The bus channel of the voice channel `code`. */
 export const voiceBusChannel = (code: string) => `voice.${code}`;
@@ -46,8 +72,14 @@ export function voiceCapability({
   realtime,
   bus,
   appId,
+  ice = NO_ICE,
   now = Date.now,
+  presence = memoryPresence(),
+  presenceEveryMs = 0,
 }: VoiceCapabilityOptions): Capability {
+  /** Names this server's sockets on the bus, apart from every other server's. */
+  const serverTag = randomBytes(6).toString('hex');
+  const holderOf = (member: Member) => `${serverTag}:${member.session.id}`;
   const channels = new Map<string, { channel: VoiceChannel; stopListening: () => void }>();
   /** The channels in which each socket holds a membership. */
   const joinedBy = new Map<SocketSession, Set<string>>();
@@ -80,8 +112,14 @@ export function voiceCapability({
   /** Hands a presence message to every member here but the one it is about. */
   function deliver(channel: VoiceChannel, message: PresenceMessage) {
     if (channels.get(channel.code)?.channel !== channel) return;
+    if (message.kind === 'signal') {
+      handOn(channel, message);
+      return;
+    }
     const listeners = channel.others(message.account);
     if (message.kind === 'joined') {
+      const held = channel.memberOf(message.account);
+      if (held && holderOf(held) !== message.holder) dropMoved(channel, held);
       for (const listener of listeners) {
         listener.session.sendFrame(joinedEvent(channel.code, message.uid, listener));
       }
@@ -94,6 +132,35 @@ export function voiceCapability({
       reason: message.reason,
     });
     for (const listener of listeners) listener.session.sendFrame(frame);
+  }
+
+  /**
+   * Forgets, without a word, a membership held here that a socket on another process has taken
+   * over: the late close of the socket here must not tell the others that the phone went.
+   */
+  function dropMoved(channel: VoiceChannel, member: Member) {
+    channel.leave(member.session);
+    joinedBy.get(member.session)?.delete(channel.code);
+    if (channel.size === 0) {
+      channels.get(channel.code)?.stopListening();
+      channels.delete(channel.code);
+    }
+  }
+
+  /** Gives a signal to its addressee, when this process holds it; anyone else ignores it. */
+  function handOn(channel: VoiceChannel, message: Extract<PresenceMessage, { kind: 'signal' }>) {
+    const account = channel.accountOf(message.to);
+    if (account === undefined || account === message.account) return;
+    const addressee = channel.memberOf(account);
+    if (addressee?.uid !== message.to) return;
+    addressee.session.sendFrame(
+      encode({
+        ev: 'voice.signal',
+        channel: channel.code,
+        from: message.uid,
+        signal: message.signal,
+      }),
+    );
   }
 
   function joinedEvent(code: string, uid: number, listener: Member): Buffer {
@@ -111,6 +178,9 @@ export function voiceCapability({
     const open = channels.get(code);
     const member = open?.channel.leave(session);
     if (!open || !member) return;
+    presence
+      .leave(code, member.account)
+      .catch((error: unknown) => console.error('ending a voice membership failed:', error));
     publish(code, { kind: 'offline', uid: member.uid, account: member.account, reason });
     if (open.channel.size === 0) {
       open.stopListening();
@@ -132,12 +202,14 @@ export function voiceCapability({
         'Only the players of this game may join its voice channel',
       );
     }
+    const uid = await presence.uidFor(code, session.user.id);
     // Closed while the record was read: its disconnect has run, so it must not become a member.
     if (session.closed) return ANSWERED;
     const channel = openChannel(code);
     const held = channel.memberOf(session.user.id);
-    if (held?.session === session) return succeed({ uid: held.uid });
-    const { member, replaced } = channel.join(session, now());
+    const iceServers = iceServersFor(ice, session.user.id, now());
+    if (held?.session === session) return succeed({ uid: held.uid, iceServers });
+    const { member, replaced } = channel.join(session, now(), uid);
     if (replaced) joinedBy.get(replaced.session)?.delete(code);
     let mine = joinedBy.get(session);
     if (!mine) {
@@ -145,12 +217,36 @@ export function voiceCapability({
       joinedBy.set(session, mine);
     }
     mine.add(code);
-    session.reply({ id, ok: true, result: { uid: member.uid } });
-    // The newcomer hears who is here already, as the others hear of it.
-    for (const other of channel.others(member.account)) {
+    const [movedHere, everyone] = await Promise.all([
+      presence.join(code, member.account, uid).catch((error: unknown) => {
+        console.error('noting a voice membership failed:', error);
+        return false;
+      }),
+      presence.members(code).catch((error: unknown) => {
+        console.error('listing a voice channel failed:', error);
+        return [];
+      }),
+    ]);
+    session.reply({ id, ok: true, result: { uid: member.uid, iceServers } });
+    // The newcomer hears who is there already, on this process or another, as the others hear
+    // of it.
+    const told = new Set([member.account]);
+    for (const other of [...channel.others(member.account), ...everyone]) {
+      if (told.has(other.account)) continue;
+      told.add(other.account);
       session.sendFrame(joinedEvent(code, other.uid, member));
     }
-    publish(code, { kind: 'joined', uid: member.uid, account: member.account });
+    // Its membership was held by another process: the connection there dropped (that process
+    // may have died without a word), so the others hear that before they hear it come back.
+    if (movedHere) {
+      publish(code, { kind: 'offline', uid: member.uid, account: member.account, reason: 1 });
+    }
+    publish(code, {
+      kind: 'joined',
+      uid: member.uid,
+      account: member.account,
+      holder: holderOf(member),
+    });
     return ANSWERED;
   };
 
@@ -159,7 +255,7 @@ export function voiceCapability({
     return succeed(null);
   };
 
-  const user: OperationHandler<'voice.user'> = (session, { channel: code, uid }) => {
+  const user: OperationHandler<'voice.user'> = async (session, { channel: code, uid }) => {
     const channel = channels.get(code)?.channel;
     if (!channel?.memberOf(session.user.id)) {
       return fail(
@@ -167,19 +263,83 @@ export function voiceCapability({
         'Only the members of a voice channel may ask who is in it',
       );
     }
-    const account = channel.accountOf(uid);
-    return succeed(account === undefined ? null : { account });
+    // A member held by another process is known here only through the shared presence.
+    const account = channel.accountOf(uid) ?? (await presence.accountOf(code, uid));
+    return succeed(account === undefined || account === null ? null : { account });
   };
+
+  const signal: OperationHandler<'voice.signal'> = (session, { channel: code, to, signal }) => {
+    const sender = channels.get(code)?.channel.memberOf(session.user.id);
+    // Only the socket that holds the membership: an older socket of the same phone is out.
+    if (sender?.session !== session) {
+      return fail(
+        ErrorCodes.PERMISSION_DENIED,
+        'Only the members of a voice channel may send signals in it',
+      );
+    }
+    if (to === sender.uid) {
+      return fail(ErrorCodes.BAD_MESSAGE, 'A signal goes to another member, not to its sender');
+    }
+    // The addressee may be held by another process, so an unknown one cannot be told apart from
+    // an absent one: such a signal is dropped where it arrives, and the sender hears no more.
+    publish(code, { kind: 'signal', uid: sender.uid, account: sender.account, to, signal });
+    return succeed(null);
+  };
+
+  /**
+   * Renews this process's leases, and tells offline the members whose process stopped renewing
+   * theirs (each lapsed member is taken by one process only). A member held here whose lease
+   * ran out (this process stalled) is noted again instead.
+   */
+  async function keepPresence() {
+    const held = [...channels.values()].flatMap(({ channel }) =>
+      channel.all().map((member) => ({ channel: channel.code, account: member.account })),
+    );
+    await presence.renew(held);
+    for (const lapsed of await presence.takeLapsed()) {
+      const here = channels.get(lapsed.channel)?.channel.memberOf(lapsed.account);
+      if (here) {
+        await presence.join(lapsed.channel, here.account, here.uid);
+        continue;
+      }
+      publish(lapsed.channel, {
+        kind: 'offline',
+        uid: lapsed.uid,
+        account: lapsed.account,
+        reason: 1,
+      });
+    }
+  }
+  let keeping = false;
+  const presenceTimer =
+    presenceEveryMs > 0
+      ? setInterval(() => {
+          if (keeping) return;
+          keeping = true;
+          keepPresence()
+            .catch((error: unknown) => console.error('keeping voice presence failed:', error))
+            .finally(() => {
+              keeping = false;
+            });
+        }, presenceEveryMs)
+      : null;
+  presenceTimer?.unref();
 
   return {
     name: 'voice',
-    operations: { 'voice.join': join, 'voice.leave': leaveOperation, 'voice.user': user },
+    operations: {
+      'voice.join': join,
+      'voice.leave': leaveOperation,
+      'voice.user': user,
+      'voice.signal': signal,
+    },
     onDisconnect(session, cause) {
       const codes = joinedBy.get(session);
       joinedBy.delete(session);
       for (const code of codes ?? []) leave(session, code, offlineReason(cause));
     },
     dispose() {
+      if (presenceTimer) clearInterval(presenceTimer);
       for (const { stopListening } of channels.values()) stopListening();
       channels.clear();
       joinedBy.clear();

@@ -1,7 +1,20 @@
 // One voice channel's members on this process. Each member is a user account on the socket it
 // joined with: a newer socket of the same account takes the membership over, and only the
 // socket that holds it can end it, so the late close of an older socket removes nobody.
+import { createHash } from 'node:crypto';
 import type { SocketSession } from '../socket/registry';
+
+/** Numeric ids lie in 1..2^31-1, as a 32-bit signed id of a voice service would. */
+export const UID_SPACE = 0x7fffffff;
+
+/**
+ * The numeric id that `account` is first offered in channel `code` (the presence hands out the
+ * next free one when another account has it). Another channel gives the account another id.
+ */
+export function derivedUid(code: string, account: string): number {
+  const digest = createHash('sha256').update(`${code}\0${account}`).digest();
+  return (digest.readUInt32BE(0) % UID_SPACE) + 1;
+}
 
 export interface Member {
   account: string;
@@ -13,10 +26,8 @@ export interface Member {
 
 export class VoiceChannel {
   private readonly members = new Map<string, Member>();
-  /** Numeric ids for as long as the channel lives: an account that comes back keeps its id. */
-  private readonly uids = new Map<string, number>();
+  /** The account of each numeric id that a member here has had. */
   private readonly accounts = new Map<number, string>();
-  private lastUid = 0;
 
   constructor(readonly code: string) {}
 
@@ -47,14 +58,13 @@ export class VoiceChannel {
    * Makes `session`'s account a member on `session`; answers the member and the membership it
    * took over from an older socket (null when there was none).
    */
-  join(session: SocketSession, joinedAt: number): { member: Member; replaced: Member | null } {
+  join(
+    session: SocketSession,
+    joinedAt: number,
+    uid: number,
+  ): { member: Member; replaced: Member | null } {
     const account = session.user.id;
-    let uid = this.uids.get(account);
-    if (uid === undefined) {
-      uid = ++this.lastUid;
-      this.uids.set(account, uid);
-      this.accounts.set(uid, account);
-    }
+    this.accounts.set(uid, account);
     const replaced = this.members.get(account) ?? null;
     const member: Member = { account, uid, session, joinedAt };
     this.members.set(account, member);

@@ -1,6 +1,8 @@
+/// <reference lib="dom" />
 // The app's voice call (Call over its VoiceEngine and ServerConnection) against the real server:
 // the others hear it join and go, it finds who a member is, and it joins again by itself after
-// its socket drops or the server restarts, so that the game goes on.
+// its socket drops or the server restarts, so that the game goes on. (The app's call code is
+// written for the browser and names its media types, hence the DOM library above.)
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Call } from '../../../app/src/backend/call/call';
@@ -168,7 +170,7 @@ describe('the app’s voice call', () => {
   it('joins again after the server restarts, and the host finds who it is', async () => {
     const { hostEngine, ears } = await hostAndPlayer();
     await server.restart();
-    // Numeric ids start afresh with the new process.
+    // The new process knows nobody until the phones join it again.
     const { uid } = await ears.next('joined', 10_000);
     expect(await hostEngine.getUserInfoByUid(uid)).toEqual({ userAccount: player.userId });
   });

@@ -1,7 +1,7 @@
 // The voice capability over stand-in sockets, for what one real server cannot show: a socket
 // that closes while its join is still being checked, and members held by two processes.
 import { describe, expect, it } from 'vitest';
-import type { ServerEvent } from '@quibbly/common';
+import type { Reply, ServerEvent, VoiceSignal } from '@quibbly/common';
 import { MemoryBus } from '../../src/bus/bus';
 import type { JsonMap, RealtimeEngine, RealtimeNode } from '../../src/realtime/engine';
 import { ANSWERED, SocketRegistry, type SocketSession } from '../../src/socket/registry';
@@ -10,17 +10,19 @@ import { gameRecord } from '../fixtures';
 
 const APP_ID = 'app';
 
-type FakeSession = SocketSession & { closed: boolean; events: ServerEvent[] };
+type FakeSession = SocketSession & { closed: boolean; events: ServerEvent[]; replies: Reply[] };
 
 function session(id: number, userId: string): FakeSession {
   const events: ServerEvent[] = [];
+  const replies: Reply[] = [];
   return {
     id,
     user: { id: userId, email: null, name: null, sessionToken: `s${id}` },
     closed: false,
     events,
+    replies,
     sendFrame: (frame) => void events.push(JSON.parse(String(frame)) as ServerEvent),
-    reply: () => undefined,
+    reply: (reply) => void replies.push(reply),
   };
 }
 
@@ -29,7 +31,7 @@ const listed: Pick<RealtimeEngine, 'read' | 'watch'> = {
   read: async () => ({
     value: {
       ...gameRecord('123456', 'host'),
-      player_ids: [{ host: 1 }, { player: 2 }] as JsonMap[],
+      player_ids: [{ host: 1 }, { player: 2 }, { third: 1 }] as JsonMap[],
     },
     version: 1,
   }),
@@ -87,5 +89,43 @@ describe('members held by two processes', () => {
       'voice.joined',
       'voice.offline 1',
     ]);
+  });
+});
+
+describe('signals between members held by two processes', () => {
+  it('reach the addressee on the other process, and nobody else', async () => {
+    const bus = new MemoryBus();
+    const processA = new SocketRegistry().register(
+      voiceCapability({ realtime: listed, bus, appId: APP_ID }),
+    );
+    const processB = new SocketRegistry().register(
+      voiceCapability({ realtime: listed, bus, appId: APP_ID }),
+    );
+    const hostPhone = session(1, 'host');
+    const playerPhone = session(1, 'player');
+    const thirdPhone = session(2, 'third');
+    // Each is the first member of the channel on its process.
+    await join(processA, hostPhone);
+    await join(processB, playerPhone);
+    await join(processB, thirdPhone);
+    const uidOf = (phone: FakeSession) =>
+      (phone.replies[0] as Extract<Reply, { ok: true }>).result as { uid: number };
+    const [hostUid, playerUid] = [uidOf(hostPhone).uid, uidOf(playerPhone).uid];
+
+    const signal: VoiceSignal = { type: 'offer', sdp: 'v=0' };
+    const sent = await processA.handlerFor('voice.signal')!(hostPhone, {
+      id: 2,
+      op: 'voice.signal',
+      channel: '123456',
+      to: playerUid,
+      signal,
+    });
+    expect(sent).toEqual({ ok: true, result: null });
+    await Promise.resolve();
+    const signals = (phone: FakeSession) => phone.events.filter((e) => e.ev === 'voice.signal');
+    expect(signals(playerPhone)).toEqual([
+      { ev: 'voice.signal', channel: '123456', from: hostUid, signal },
+    ]);
+    expect([...signals(hostPhone), ...signals(thirdPhone)]).toEqual([]);
   });
 });

@@ -1,7 +1,15 @@
 // Voice channels over the real server and real sockets: who may join, what the other members
-// hear when one joins, leaves or drops, and that an old socket's late close removes nobody.
+// hear when one joins, leaves or drops, that an old socket's late close removes nobody, how
+// signals pass from one member to another, and the ICE servers a member is handed.
+import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Reply, ServerEvent, ServerMessage } from '@quibbly/common';
+import type {
+  Reply,
+  ServerEvent,
+  ServerMessage,
+  VoiceIceServer,
+  VoiceSignal,
+} from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath } from '../fixtures';
 import { appClient, RawClient } from '../ws_client';
@@ -11,6 +19,7 @@ const HEARTBEAT_MS = 300;
 
 type Joined = Extract<ServerEvent, { ev: 'voice.joined' }>;
 type Offline = Extract<ServerEvent, { ev: 'voice.offline' }>;
+type Signalled = Extract<ServerEvent, { ev: 'voice.signal' }>;
 
 /** One phone's raw socket, speaking the voice requests. */
 class Phone {
@@ -28,9 +37,28 @@ class Phone {
   }
 
   async join(channel: string, appId = APP_ID): Promise<number> {
+    return (await this.joinAnswer(channel, appId)).uid;
+  }
+
+  async joinAnswer(
+    channel: string,
+    appId = APP_ID,
+  ): Promise<{ uid: number; iceServers: VoiceIceServer[] }> {
     const reply = await this.request('voice.join', { channel, appId });
     if (!reply.ok) throw new Error(`join refused: ${reply.error.code}`);
-    return (reply.result as { uid: number }).uid;
+    return reply.result as { uid: number; iceServers: VoiceIceServer[] };
+  }
+
+  signal(channel: string, to: number, signal: unknown): Promise<Reply> {
+    return this.request('voice.signal', { channel, to, signal });
+  }
+
+  /** The next "voice.signal" heard; with a timeout of 0, one that has arrived already. */
+  signalled(timeoutMs?: number): Promise<Signalled> {
+    return this.raw.waitFor(
+      (m: ServerMessage): m is Signalled => 'ev' in m && m.ev === 'voice.signal',
+      timeoutMs,
+    );
   }
 
   /** The next "voice.joined" heard (of `uid`, when given). */
@@ -59,6 +87,7 @@ let server: TestServer;
 let host: TestAccount;
 let player: TestAccount;
 let stranger: TestAccount;
+let third: TestAccount;
 const phones: Phone[] = [];
 
 beforeAll(async () => {
@@ -66,10 +95,11 @@ beforeAll(async () => {
     HEARTBEAT_INTERVAL_MS: String(HEARTBEAT_MS),
     VOICE_APP_ID: APP_ID,
   });
-  [host, player, stranger] = await Promise.all([
+  [host, player, stranger, third] = await Promise.all([
     signUp(server.url, 'Host'),
     signUp(server.url, 'Player'),
     signUp(server.url, 'Stranger'),
+    signUp(server.url, 'Third'),
   ]);
 });
 afterEach(async () => {
@@ -250,9 +280,290 @@ describe('going offline', () => {
     await playerPhone.request('voice.leave', { channel: code });
     await hostPhone.request('voice.leave', { channel: code });
     expect(stats()).toMatchObject({ voiceChannels: 0, voiceMembers: 0 });
-    // A new channel of the same name numbers its members afresh.
-    expect(await playerPhone.join(code)).toBe(hostUid);
+    // An account's id follows from the channel and the account, so every process gives the same.
+    expect(await playerPhone.join(code)).toBe(playerUid);
     expect(hostUid).not.toBe(playerUid);
+  });
+});
+
+const offer: VoiceSignal = { type: 'offer', sdp: 'v=0\r\no=- 46117 2 IN IP4 127.0.0.1\r\n' };
+const candidate = {
+  candidate: 'candidate:1 1 udp 2122260223 192.168.1.20 54321 typ host',
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+  usernameFragment: 'f3Yq',
+};
+
+/**
+ * Shows that nothing reached `others` before it: `sender` signals `receiver` a marker, which must
+ * be the first signal `receiver` hears; then each of `others` answers a request, which comes
+ * after anything sent to it before, and holds no signal.
+ */
+async function nothingArrived(
+  code: string,
+  sender: Phone,
+  receiver: { phone: Phone; uid: number },
+  others: Phone[] = [],
+) {
+  const marker: VoiceSignal = { type: 'answer', sdp: 'marker' };
+  expect(await sender.signal(code, receiver.uid, marker)).toMatchObject({ ok: true });
+  expect((await receiver.phone.signalled()).signal).toEqual(marker);
+  for (const other of others) {
+    await other.request('voice.user', { channel: code, uid: receiver.uid });
+    await expect(other.signalled(0)).rejects.toThrow();
+  }
+}
+
+describe('signals', () => {
+  it.each<[string, VoiceSignal]>([
+    ['an offer', offer],
+    ['an answer of the largest size', { type: 'answer', sdp: 's'.repeat(16 * 1024) }],
+    ['a candidate', { type: 'candidate', candidate }],
+    [
+      'a candidate of the largest sizes',
+      {
+        type: 'candidate',
+        candidate: {
+          candidate: 'c'.repeat(1024),
+          sdpMid: 'm'.repeat(64),
+          sdpMLineIndex: 64,
+          usernameFragment: 'u'.repeat(256),
+        },
+      },
+    ],
+    [
+      'a candidate without mid, index or fragment',
+      {
+        type: 'candidate',
+        candidate: { candidate: '', sdpMid: null, sdpMLineIndex: null, usernameFragment: null },
+      },
+    ],
+    ['the end of candidates', { type: 'candidate', candidate: null }],
+  ])('carry %s unchanged to the member addressed, from the sender', async (_case, signal) => {
+    const { code, hostPhone, hostUid, playerPhone, playerUid } = await inChannel();
+    expect(await hostPhone.signal(code, playerUid, signal)).toEqual({
+      id: expect.any(Number) as number,
+      ok: true,
+      result: null,
+    });
+    expect(await playerPhone.signalled()).toEqual({
+      ev: 'voice.signal',
+      channel: code,
+      from: hostUid,
+      signal,
+    });
+  });
+
+  it('pass both ways, in the order they were sent', async () => {
+    const { code, hostPhone, hostUid, playerPhone, playerUid } = await inChannel();
+    const sent: VoiceSignal[] = [
+      offer,
+      { type: 'candidate', candidate },
+      { type: 'candidate', candidate: { ...candidate, sdpMLineIndex: 1 } },
+      { type: 'candidate', candidate: null },
+    ];
+    await Promise.all(sent.map((signal) => hostPhone.signal(code, playerUid, signal)));
+    for (const signal of sent) expect((await playerPhone.signalled()).signal).toEqual(signal);
+
+    const answer: VoiceSignal = { type: 'answer', sdp: 'v=0\r\n' };
+    await playerPhone.signal(code, hostUid, answer);
+    expect(await hostPhone.signalled()).toMatchObject({ from: playerUid, signal: answer });
+  });
+
+  it.each<[string, (uids: { hostUid: number; playerUid: number }) => Record<string, unknown>]>([
+    [
+      'a sdp over 16 KiB',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: { type: 'offer', sdp: 's'.repeat(16 * 1024 + 1) },
+      }),
+    ],
+    ['an empty sdp', ({ playerUid }) => ({ to: playerUid, signal: { type: 'offer', sdp: '' } })],
+    ['an offer without sdp', ({ playerUid }) => ({ to: playerUid, signal: { type: 'offer' } })],
+    ['an unknown kind of signal', ({ playerUid }) => ({ to: playerUid, signal: { type: 'bye' } })],
+    [
+      'a candidate line over 1 KiB',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: { type: 'candidate', candidate: { ...candidate, candidate: 'c'.repeat(1025) } },
+      }),
+    ],
+    [
+      'a sdpMid over 64 characters',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: { type: 'candidate', candidate: { ...candidate, sdpMid: 'm'.repeat(65) } },
+      }),
+    ],
+    ...[65, -1, 0.5, '0'].map(
+      (index): [string, (u: { playerUid: number }) => Record<string, unknown>] => [
+        `a sdpMLineIndex of ${JSON.stringify(index)}`,
+        ({ playerUid }) => ({
+          to: playerUid,
+          signal: { type: 'candidate', candidate: { ...candidate, sdpMLineIndex: index } },
+        }),
+      ],
+    ),
+    [
+      'a usernameFragment over 256 characters',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: {
+          type: 'candidate',
+          candidate: { ...candidate, usernameFragment: 'u'.repeat(257) },
+        },
+      }),
+    ],
+    [
+      'a candidate without its usernameFragment',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: { type: 'candidate', candidate: { candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 } },
+      }),
+    ],
+    [
+      'an unknown key in the candidate',
+      ({ playerUid }) => ({
+        to: playerUid,
+        signal: { type: 'candidate', candidate: { ...candidate, relay: 'x' } },
+      }),
+    ],
+    [
+      'an unknown key in the signal',
+      ({ playerUid }) => ({ to: playerUid, signal: { ...offer, from: 1 } }),
+    ],
+    ['a "from" of its own', ({ playerUid }) => ({ to: playerUid, signal: offer, from: 1 })],
+    ['no addressee', () => ({ signal: offer })],
+    ['an addressee that is not a member id', () => ({ to: 0, signal: offer })],
+    ['a signal to its sender', ({ hostUid }) => ({ to: hostUid, signal: offer })],
+  ])('refuse %s and pass nothing on', async (_case, body) => {
+    const { code, hostPhone, hostUid, playerPhone, playerUid } = await inChannel();
+    const reply = await hostPhone.request('voice.signal', {
+      channel: code,
+      ...body({ hostUid, playerUid }),
+    });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'BAD_MESSAGE' } });
+    await nothingArrived(code, hostPhone, { phone: playerPhone, uid: playerUid }, [hostPhone]);
+  });
+
+  it('refuse a sender that is not a member, and an older socket of one', async () => {
+    const { code, hostPhone, playerPhone, playerUid } = await inChannel();
+    const outsider = await Phone.open(server, stranger);
+    const oldHost = hostPhone;
+    const newHost = await Phone.open(server, host);
+    await newHost.join(code);
+    for (const sender of [outsider, oldHost]) {
+      const reply = await sender.signal(code, playerUid, offer);
+      expect(reply).toMatchObject({ ok: false, error: { code: 'PERMISSION_DENIED' } });
+      expect(reply.ok || reply.error.message).toMatch(/only the members/i);
+    }
+    await nothingArrived(code, newHost, { phone: playerPhone, uid: playerUid });
+  });
+
+  it('drop, without a word to the sender, a signal to an id that no member has', async () => {
+    const { code, hostPhone, hostUid, playerPhone, playerUid } = await inChannel();
+    const nobody = Math.max(hostUid, playerUid) + 1;
+    expect(await hostPhone.signal(code, nobody, offer)).toMatchObject({ ok: true, result: null });
+    await nothingArrived(code, hostPhone, { phone: playerPhone, uid: playerUid }, [hostPhone]);
+  });
+
+  it.each([
+    [
+      'taken off the game',
+      async (code: string) => {
+        const hostClient = appClient(server, host);
+        await hostClient.database
+          .ref(gamePath(code))
+          .update({ player_ids: [{ [host.userId]: 1 }, { [third.userId]: 2 }] });
+        hostClient.close();
+      },
+    ],
+    [
+      'that left',
+      async (code: string, playerPhone: Phone) => {
+        await playerPhone.request('voice.leave', { channel: code });
+      },
+    ],
+  ])('neither reach nor come from a member %s', async (_case, putOut) => {
+    const code = await createGame(server, host, [player, third]);
+    const hostPhone = await Phone.open(server, host);
+    const hostUid = await hostPhone.join(code);
+    const playerPhone = await Phone.open(server, player);
+    const playerUid = await playerPhone.join(code);
+    const thirdPhone = await Phone.open(server, third);
+    const thirdUid = await thirdPhone.join(code);
+    await putOut(code, playerPhone);
+    expect(await hostPhone.offline()).toMatchObject({ uid: playerUid });
+
+    expect(await playerPhone.signal(code, hostUid, offer)).toMatchObject({
+      ok: false,
+      error: { code: 'PERMISSION_DENIED' },
+    });
+    expect(await hostPhone.signal(code, playerUid, offer)).toMatchObject({ ok: true });
+    await nothingArrived(code, hostPhone, { phone: thirdPhone, uid: thirdUid }, [playerPhone]);
+  });
+});
+
+describe('ICE servers in the join answer', () => {
+  const SECRET = 'the-static-auth-secret-of-the-tests';
+  const TTL_SECONDS = 600;
+  const STUN = 'stun:stun.example.net:3478';
+  const TURN = [
+    'turn:turn.example.net:3478?transport=udp',
+    'turns:turn.example.net:443?transport=tcp',
+  ];
+  let iced: TestServer;
+  beforeAll(async () => {
+    iced = await startTestServer({
+      VOICE_APP_ID: APP_ID,
+      VOICE_STUN_URLS: STUN,
+      VOICE_TURN_URLS: TURN.join(' , '),
+      VOICE_TURN_SECRET: SECRET,
+      VOICE_TURN_TTL_SECONDS: String(TTL_SECONDS),
+    });
+  });
+  afterAll(async () => iced.stop());
+
+  /** Whether coturn, with use-auth-secret, takes `username` and `credential` at `nowMs`. */
+  function turnServerAccepts(username: string, credential: string, nowMs: number): boolean {
+    const expiry = Number(username.split(':')[0]);
+    const expected = createHmac('sha1', SECRET).update(username).digest('base64');
+    return credential === expected && expiry * 1000 > nowMs;
+  }
+
+  it('hand each member a TURN credential of its own that the TURN server takes until the TTL ends', async () => {
+    const [itsHost, itsPlayer] = await Promise.all([
+      signUp(iced.url, 'Host'),
+      signUp(iced.url, 'Player'),
+    ]);
+    const code = await createGame(iced, itsHost, [itsPlayer]);
+    for (const account of [itsHost, itsPlayer]) {
+      const phone = await Phone.open(iced, account);
+      const before = Date.now();
+      const answer = await phone.joinAnswer(code);
+      const after = Date.now();
+      expect(JSON.stringify(answer)).not.toContain(SECRET);
+      const [stun, turn] = answer.iceServers;
+      expect(answer.iceServers).toHaveLength(2);
+      expect(stun).toEqual({ urls: [STUN] });
+      expect(turn).toMatchObject({ urls: TURN });
+      const { username, credential } = turn as Required<VoiceIceServer>;
+      const [expiry, userId] = username.split(':');
+      expect(userId).toBe(account.userId);
+      expect(Number(expiry)).toBeGreaterThanOrEqual(Math.floor(before / 1000) + TTL_SECONDS);
+      expect(Number(expiry)).toBeLessThanOrEqual(Math.ceil(after / 1000) + TTL_SECONDS);
+
+      expect(turnServerAccepts(username, credential, after)).toBe(true);
+      expect(turnServerAccepts(username, credential, after + (TTL_SECONDS + 1) * 1000)).toBe(false);
+      // A credential is good for its own username only: another user's id does not pass with it.
+      expect(turnServerAccepts(`${expiry}:${itsHost.userId}x`, credential, after)).toBe(false);
+    }
+  });
+
+  it('are none when no STUN or TURN server is set', async () => {
+    const code = await createGame(server, host, [player]);
+    const phone = await Phone.open(server, host);
+    expect((await phone.joinAnswer(code)).iceServers).toEqual([]);
   });
 });
 

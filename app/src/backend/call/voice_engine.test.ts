@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConnection } from '../connection';
 import { fakeSocketClass, settle, type FakeSocket } from '../fake_socket';
+import { fakeMedia } from './fake_media';
 import { ConnectionVoiceEngine } from './voice_engine';
 
 let fake: ReturnType<typeof fakeSocketClass>;
@@ -88,5 +89,74 @@ describe('ConnectionVoiceEngine', () => {
     socket.drop();
     const next = await nextSocket();
     expect(next.requests('voice.join')).toEqual([]);
+  });
+});
+
+describe('ConnectionVoiceEngine audio', () => {
+  const ICE = [{ urls: ['turn:127.0.0.1:3478'], username: 'name', credential: 'secret' }];
+
+  /** An engine with fake media in channel 012345 as member 5, after `configure`. */
+  async function joined(configure: (engine: ConnectionVoiceEngine) => Promise<void>) {
+    const fakes = fakeMedia();
+    const audioEngine = new ConnectionVoiceEngine('app-id', connection, () => fakes.media);
+    const errors: number[] = [];
+    audioEngine.setEventHandler({ error: (code) => errors.push(code) });
+    await configure(audioEngine);
+    await audioEngine.joinChannelWithUserAccount(null, '012345', 'user-5');
+    const socket = await nextSocket();
+    socket.answer(socket.requests('voice.join')[0], { uid: 5, iceServers: ICE });
+    await settle();
+    return { ...fakes, engine: audioEngine, socket, errors };
+  }
+
+  it('with audio off asks for no microphone and sends and receives nothing', async () => {
+    const { graphs, peers, socket } = await joined((e) => e.disableAudio());
+    socket.deliver({ ev: 'voice.joined', channel: '012345', uid: 2, elapsed: 0 });
+    socket.deliver({
+      ev: 'voice.signal',
+      channel: '012345',
+      from: 9,
+      signal: { type: 'offer', sdp: 'v=0' },
+    });
+    await settle();
+    expect([graphs.length, peers.length]).toEqual([0, 0]);
+    expect(socket.requests('voice.signal')).toEqual([]);
+  });
+
+  it('with audio on connects to each member through the channel’s signals', async () => {
+    const {
+      graphs,
+      peers,
+      socket,
+      engine: audioEngine,
+    } = await joined(async (e) => {
+      await e.enableAudio();
+      await e.adjustRecordingSignalVolume(140);
+    });
+    expect(graphs[0].recordingVolume).toBe(140);
+    socket.deliver({ ev: 'voice.joined', channel: '012345', uid: 2, elapsed: 0 });
+    await settle();
+    expect(peers[0].iceServers).toEqual(ICE);
+    const [offer] = socket.requests('voice.signal');
+    expect(offer).toMatchObject({ channel: '012345', to: 2, signal: { type: 'offer' } });
+
+    socket.deliver({
+      ev: 'voice.signal',
+      channel: '012345',
+      from: 2,
+      signal: { type: 'answer', sdp: 'v=0\r\n' },
+    });
+    await settle();
+    expect(peers[0].remoteSdp).toBe('v=0\r\n');
+    await audioEngine.adjustAudioMixingVolume(155);
+    expect(graphs[0].playbackVolume).toBe(155);
+
+    socket.deliver({ ev: 'voice.offline', channel: '012345', uid: 2, reason: 1 });
+    expect(peers[0].closed).toBe(true);
+    const destroying = audioEngine.destroy();
+    await settle();
+    socket.answer(socket.requests('voice.leave')[0], null);
+    await destroying;
+    expect(graphs[0].closed).toBe(true);
   });
 });

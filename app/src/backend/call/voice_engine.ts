@@ -2,19 +2,20 @@
 // presence events that tell the phones who is there. It runs over the app's one server
 // connection: it joins the channel named by the game code, hears who joins and who goes, and
 // joins again after every reconnect, so that the others hear this phone come back.
-// Audio itself is not carried yet: the audio settings are recorded for when it is.
-import { ErrorCodes, type VoiceOfflineReason } from '@quibbly/common';
+// With audio on, the phones of the channel talk peer to peer (see VoiceAudio); the channel
+// carries their signals. With audio off nothing is recorded, sent or received.
+import { ErrorCodes, type VoiceOfflineReason, type VoiceSignal } from '@quibbly/common';
 import {
   getConnection,
   ServiceError,
   type EventOfKind,
   type ServerConnection,
 } from '../connection';
+import { browserCallMedia } from './browser_media';
+import { VoiceErrors } from './voice_codes';
+import { VoiceAudio, type CallMedia } from './voice_audio';
 
-/** Error codes of the engine's error event. */
-export const VoiceErrors = { joinRejected: 17, noPermission: 9 } as const;
-/** Warning codes of the engine's warning event. */
-export const VoiceWarnings = { recordingTooLow: 1031, playbackTooLow: 1032 } as const;
+export { VoiceErrors, VoiceWarnings } from './voice_codes';
 
 /** The reactions to the engine's events; one handler at a time. */
 export interface VoiceEventHandler {
@@ -67,13 +68,16 @@ export interface VoiceEngine {
 export class ConnectionVoiceEngine implements VoiceEngine {
   // The audio settings, as recorded.
   videoEnabled = true;
-  audioEnabled = true;
+  /** Off until enableAudio: only then is the microphone asked for. */
+  audioEnabled = false;
   channelProfile: ChannelProfile = 'communication';
   clientRole: ClientRole = 'audience';
   audioProfile: AudioProfile = 'default';
   audioScenario: AudioScenario = 'default';
   recordingVolume = 100;
   mixingVolume = 100;
+  /** The call's audio, from the first answered join with audio on until destroyed. */
+  audio: VoiceAudio | null = null;
 
   /** The channel asked for and not left; null when none. */
   channel: string | null = null;
@@ -91,10 +95,12 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   constructor(
     readonly appId: string,
     private readonly connection: ServerConnection = getConnection(),
+    private readonly media: () => CallMedia = browserCallMedia,
   ) {
     this.stopEvents = [
       connection.on('voice.joined', (event) => this.onJoined(event)),
       connection.on('voice.offline', (event) => this.onOffline(event)),
+      connection.on('voice.signal', (event) => this.onSignal(event)),
     ];
   }
 
@@ -125,6 +131,8 @@ export class ConnectionVoiceEngine implements VoiceEngine {
 
   async disableAudio(): Promise<void> {
     this.audioEnabled = false;
+    this.audio?.close();
+    this.audio = null;
   }
 
   async setChannelProfile(profile: ChannelProfile): Promise<void> {
@@ -142,10 +150,12 @@ export class ConnectionVoiceEngine implements VoiceEngine {
 
   async adjustRecordingSignalVolume(volume: number): Promise<void> {
     this.recordingVolume = volume;
+    this.audio?.setRecordingVolume(volume);
   }
 
   async adjustAudioMixingVolume(volume: number): Promise<void> {
     this.mixingVolume = volume;
+    this.audio?.setPlaybackVolume(volume);
   }
 
   async joinChannelWithUserAccount(
@@ -170,6 +180,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.uid = null;
     this.stopRejoining?.();
     this.stopRejoining = null;
+    this.audio?.left();
     if (channel === null) return;
     // Without an open socket there is no membership to end: the server ended it with the socket.
     if (this.connection.state === 'open') await this.sendLeave(channel);
@@ -180,6 +191,8 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     if (this.destroyed) return;
     if (this.channel !== null) await this.leaveChannel();
     this.destroyed = true;
+    this.audio?.close();
+    this.audio = null;
     for (const stop of this.stopEvents) stop();
     this.handler = {};
   }
@@ -193,10 +206,11 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   private sendJoin(channel: string) {
     this.joinsInFlight += 1;
     this.connection.request({ op: 'voice.join', channel, appId: this.appId }).then(
-      ({ uid }) => {
+      ({ uid, iceServers }) => {
         this.joinsInFlight -= 1;
         if (this.channel === channel) {
           this.uid = uid;
+          this.startAudio()?.joined(uid, iceServers ?? []);
           return;
         }
         // Left (or moved on) while the join was on its way: end the membership it made.
@@ -226,16 +240,47 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     }
   }
 
+  /** The call's audio, made at the first answered join when audio is on; null when off. */
+  private startAudio(): VoiceAudio | null {
+    if (!this.audioEnabled || this.destroyed) return null;
+    if (!this.audio) {
+      this.audio = new VoiceAudio(this.media(), {
+        warning: (code) => this.notify((handler) => handler.warning?.(code)),
+        error: (code) => this.notify((handler) => handler.error?.(code)),
+        send: (to, signal) => this.sendSignal(to, signal),
+      });
+      this.audio.setRecordingVolume(this.recordingVolume);
+      this.audio.setPlaybackVolume(this.mixingVolume);
+    }
+    return this.audio;
+  }
+
+  private sendSignal(to: number, signal: VoiceSignal) {
+    const channel = this.channel;
+    // A signal held back over a drop would be stale: the rejoin renegotiates anyway.
+    if (channel === null || this.connection.state !== 'open') return;
+    this.connection.request({ op: 'voice.signal', channel, to, signal }).catch((error: unknown) => {
+      if (!(error instanceof ServiceError)) throw error;
+      console.debug('voice: signal not relayed:', error.code, error.message);
+    });
+  }
+
   private onJoined({ channel, uid, elapsed }: EventOfKind<'voice.joined'>) {
     if (channel === this.channel && this.wanted) {
+      this.audio?.memberJoined(uid);
       this.notify((handler) => handler.userJoined?.(uid, elapsed));
     }
   }
 
   private onOffline({ channel, uid, reason }: EventOfKind<'voice.offline'>) {
     if (channel === this.channel && this.wanted) {
+      this.audio?.memberLeft(uid);
       this.notify((handler) => handler.userOffline?.(uid, reason));
     }
+  }
+
+  private onSignal({ channel, from, signal }: EventOfKind<'voice.signal'>) {
+    if (channel === this.channel && this.wanted) this.audio?.receive(from, signal);
   }
 
   /** Runs a reaction of the current handler; a failing one is logged, not passed on. */

@@ -1,0 +1,155 @@
+import type { VoiceSignal } from '@quibbly/common';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../fake_socket';
+import { fakeMedia, fakeStream, mediaError, type FakePeer } from './fake_media';
+import { STATS_INTERVAL_MS, VoiceAudio } from './voice_audio';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A phone with id 5 in a call, and what it tells the call. */
+async function inCall(microphone?: () => Promise<MediaStream>) {
+  const { media, peers, graphs } = fakeMedia(microphone);
+  const heard: string[] = [];
+  const sent: { to: number; signal: VoiceSignal }[] = [];
+  const audio = new VoiceAudio(media, {
+    warning: (code) => heard.push(`warning ${code}`),
+    error: (code) => heard.push(`error ${code}`),
+    send: (to, signal) => sent.push({ to, signal }),
+  });
+  await settle();
+  audio.joined(5, []);
+  return { audio, peers, graph: graphs[0], heard, sent };
+}
+
+/** A connected peer that plays on this phone; this phone's own audio goes to it at `source` dBFS. */
+function connectedPeer(peer: FakePeer, source?: number) {
+  peer.become('connected');
+  peer.events.remoteStream(fakeStream('remote'));
+  let seconds = 0;
+  const grow = () => {
+    seconds += 1;
+    peer.statsNow = {
+      bytesReceived: seconds * 3000,
+      bytesSent: seconds * 3000,
+      source:
+        source === undefined ? null : { energy: seconds * 10 ** (source / 10), duration: seconds },
+    };
+  };
+  grow();
+  return grow;
+}
+
+/** Lets `seconds` of statistics pass, the peers' counters growing with them. */
+async function runFor(seconds: number, ...grows: (() => void)[]) {
+  for (let i = 0; i < seconds; i += 1) {
+    for (const grow of grows) grow();
+    await vi.advanceTimersByTimeAsync(STATS_INTERVAL_MS);
+  }
+}
+
+describe('VoiceAudio warnings', () => {
+  it.each([
+    ['own microphone below -40 dBFS for 5 s: 1031', -50, -20, 7, ['warning 1031']],
+    ['played out below -40 dBFS for 5 s: 1032', -20, -48, 7, ['warning 1032']],
+    ['both loud: nothing', -20, -20, 12, []],
+    ['quiet, but not yet for 5 s: nothing', -50, -50, 5, []],
+  ])('%s', async (_case, source, played, seconds, warnings) => {
+    const { audio, peers, heard, graph } = await inCall();
+    audio.memberJoined(2);
+    graph.playedLevel = played;
+    const grow = connectedPeer(peers[0], source);
+    await runFor(seconds, grow);
+    expect(heard).toEqual(warnings);
+    audio.close();
+  });
+
+  it('measures nothing while nobody is connected', async () => {
+    const { audio, peers, heard, graph } = await inCall();
+    audio.memberJoined(2);
+    graph.playedLevel = -60;
+    const grow = connectedPeer(peers[0], -60);
+    peers[0].become('connecting');
+    await runFor(12, grow);
+    expect(heard).toEqual([]);
+    audio.close();
+  });
+
+  it('warns again every 5 s while the level stays low, counting from a loud moment', async () => {
+    const { audio, peers, heard, graph } = await inCall();
+    audio.memberJoined(2);
+    graph.playedLevel = -55;
+    const grow = connectedPeer(peers[0], -20);
+    await runFor(4, grow);
+    graph.playedLevel = -10;
+    await runFor(1, grow);
+    graph.playedLevel = -55;
+    await runFor(11, grow);
+    expect(heard).toEqual(['warning 1032', 'warning 1032']);
+    audio.close();
+  });
+});
+
+describe('VoiceAudio media', () => {
+  it('sends the microphone through the recording gain, and plays each peer', async () => {
+    const { audio, peers, graph } = await inCall();
+    expect(graph.microphone?.id).toBe('mic');
+    audio.memberJoined(2);
+    expect(peers[0].sending).toBe(graph.sendTrack);
+    audio.setRecordingVolume(140);
+    expect(graph.recordingVolume).toBe(140);
+
+    peers[0].events.remoteStream(fakeStream('from-2'));
+    expect(graph.playing.get(2)?.id).toBe('from-2');
+    audio.memberLeft(2);
+    expect(graph.playing.size).toBe(0);
+    audio.close();
+    expect([peers[0].closed, graph.closed]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['refused: error 9', 'NotAllowedError', ['error 9']],
+    ['missing: no error', 'NotFoundError', []],
+  ])('a microphone %s, and the call goes on without sending', async (_case, name, errors) => {
+    const { audio, peers, heard, graph } = await inCall(async () => {
+      throw mediaError(name);
+    });
+    expect(heard).toEqual(errors);
+    expect(graph.microphone).toBeNull();
+    audio.memberJoined(2);
+    expect(peers[0].sending).toBeNull();
+    audio.close();
+  });
+
+  it('stops sending on a connection made before the microphone was refused', async () => {
+    let refuse: (error: Error) => void = () => undefined;
+    const { audio, peers, heard } = await inCall(
+      () => new Promise<MediaStream>((_resolve, reject) => (refuse = reject)),
+    );
+    audio.memberJoined(2);
+    refuse(mediaError('NotAllowedError'));
+    await settle();
+    expect(peers[0].sending).toBeNull();
+    expect(heard).toEqual(['error 9']);
+    audio.close();
+  });
+
+  it('connects afresh after a rejoin, with members heard before its id was known', async () => {
+    const { media, peers } = fakeMedia();
+    const audio = new VoiceAudio(media, { warning() {}, error() {}, send() {} });
+    audio.memberJoined(2);
+    audio.joined(5, [{ urls: ['turn:turn.example'], username: 'u', credential: 'c' }]);
+    expect(peers.map((p) => p.iceServers[0].urls)).toEqual([['turn:turn.example']]);
+    // Dropped and back: the channel answers the new join, then names its members again.
+    audio.joined(5, []);
+    expect(peers[0].closed).toBe(true);
+    audio.memberJoined(2);
+    expect(peers.map((p) => p.closed)).toEqual([true, false]);
+    expect(audio.peers).toEqual([2]);
+    audio.close();
+  });
+});
