@@ -6,13 +6,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db/sqlite';
+import { openStores } from './db/stores';
 import { createAuth } from './accounts/auth';
 import type { Mailer } from './accounts/mailer';
 import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
-import { createDocumentEngine } from './documents/sqlite_engine';
 import { createRealtimeEngine } from './realtime/sqlite_engine';
+import { openRedisServices } from './redis_services';
+import { memoryRateLimiters } from './limits/redis_rate_limiter';
 import {
   attachSocket,
   type AttachedSocket,
@@ -27,6 +28,7 @@ import { startIdleSweeps } from './realtime/idle_sweeps';
 import { voiceCapability } from './voice/capability';
 import { BusChannels, MemoryBus } from './bus/bus';
 import { registerFiles } from './files/routes';
+import { registerAppLinks } from './app_links';
 import { registerTelemetry } from './telemetry/routes';
 import { seedIfEmpty } from './seed';
 import type { ServerContext } from './context';
@@ -62,12 +64,19 @@ export async function createServer(
   options: CreateServerOptions = {},
 ): Promise<QuibblyServer> {
   const baseUrl = localBaseUrl(config);
-  const db = openDatabase(config.dataDir);
+  const stores = await openStores(config, { lockFolder: true });
+  const idleMs = config.gameIdleMinutes * 60_000;
+  const redis = config.redis
+    ? await openRedisServices(config.redis, { idleMs, heartbeatMs: config.heartbeatMs })
+    : null;
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] }
       : false,
     bodyLimit: 64 * 1024,
+    // Behind the listed proxies, request.ip is the player's address from X-Forwarded-For (the
+    // nearest address not in the list); from anyone else the header is ignored.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     https: config.tls
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
@@ -87,25 +96,35 @@ export async function createServer(
       ...(options.extraOrigins ?? []),
     ],
   };
-  const { auth, resolveSession, sessionsEnded } = await createAuth(withOrigins, db, baseUrl, {
-    mailer: options.mailer,
-  });
+  const { auth, resolveSession, sessionsEnded } = await createAuth(
+    withOrigins,
+    stores.authDatabase,
+    baseUrl,
+    {
+      mailer: options.mailer,
+      secondaryStorage: redis?.secondaryStorage,
+      rateLimitStorage: redis?.authRateLimits,
+      exclusively: stores.exclusively,
+    },
+  );
   const context: ServerContext = {
     config: withOrigins,
     baseUrl,
-    db,
     app,
     auth,
     resolveSession,
     sessionsEnded,
-    documents: createDocumentEngine(db),
-    realtime: createRealtimeEngine(db, { idleMs: config.gameIdleMinutes * 60_000 }),
-    bus: new MemoryBus(),
+    documents: stores.documents,
+    telemetry: stores.telemetry,
+    files: stores.files,
+    realtime: redis?.realtime ?? createRealtimeEngine(stores.embedded(), { idleMs }),
+    bus: redis?.bus ?? new MemoryBus(),
+    rateLimiters: redis?.rateLimiters ?? memoryRateLimiters(),
   };
   // Sessions end on the process that served the sign-out; the bus tells every process, so that
   // each closes its sockets of those sessions.
   context.sessionsEnded.on((ended) => context.bus.publish(BusChannels.sessionEnded, ended));
-  seedIfEmpty(context);
+  await stores.exclusively(() => seedIfEmpty(context));
 
   app.get(CONFIG_PATH, async (): Promise<PublicConfig> => ({
     appVersion: appVersion(),
@@ -118,22 +137,35 @@ export async function createServer(
     appleEnabled: config.apple !== null,
   }));
   await registerAccountRoutes(context);
-  registerFiles(context);
+  registerFiles(app, context.files);
+  registerAppLinks(app, config.appLinks);
   const telemetry = registerTelemetry(context);
   await serveApp(context);
 
   const registry = new SocketRegistry().register(documentCapability(context.documents)).register(
     realtimeCapability(
       context.realtime,
-      createGameLimits({
-        creationsPerHour: config.gameCreationsPerHour,
-        lookupsPerHour: config.gameLookupsPerHour,
-      }),
+      createGameLimits(
+        {
+          creationsPerHour: config.gameCreationsPerHour,
+          lookupsPerHour: config.gameLookupsPerHour,
+        },
+        context.rateLimiters,
+      ),
       { maxWatchesPerSocket: config.maxWatchesPerSocket },
     ),
   );
   registry.register(
-    voiceCapability({ realtime: context.realtime, bus: context.bus, appId: config.voiceAppId }),
+    voiceCapability({
+      realtime: context.realtime,
+      bus: context.bus,
+      appId: config.voiceAppId,
+      ice: config.voiceIce,
+      // With several processes, each renews its members' leases at every heartbeat and tells
+      // offline the members of a process that died.
+      presence: redis?.presence,
+      presenceEveryMs: redis ? config.heartbeatMs : 0,
+    }),
   );
   // Idle games are looked for a few times per idle time, at most once a minute.
   const stopIdleSweeps =
@@ -173,7 +205,8 @@ export async function createServer(
       await socket?.close(reason);
       await app.close();
       await context.bus.close();
-      db.close();
+      await redis?.close();
+      await stores.close();
     },
   };
 }
@@ -196,10 +229,11 @@ async function serveApp({ app, config }: ServerContext) {
     // Source maps show the app's source as written; only served when the settings ask for them.
     globIgnore: config.serveSourceMaps ? [] : ['**/*.map', '**/*.map.br', '**/*.map.gz'],
     setHeaders(reply, path) {
-      // Hashed bundles never change under their names; everything else is checked each time.
+      // Hashed bundles and fonts never change under their names; everything else (index.html,
+      // sw.js, the manifest) is checked each time.
       reply.header(
         'cache-control',
-        /[\\/]assets[\\/].+-[\w-]{8}\.(js|css)(\.br|\.gz)?$/.test(path)
+        /[\\/]assets[\\/].+-[\w-]{8}\.(js|css|woff2)(\.br|\.gz)?$/.test(path)
           ? 'public, max-age=31536000, immutable'
           : 'no-cache',
       );

@@ -1,7 +1,10 @@
 // Every setting of the server, read from the environment or a JSON config file, each with its
 // default. Settings that hold secrets have no built-in value and are never logged.
 import { existsSync, readFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { postgresSettings, type PostgresSettings } from './db/postgres_url';
+import { appLinksConfig, type AppLinksConfig } from './app_links';
 
 export interface OidcProviderConfig {
   /** Issuer whose /.well-known/openid-configuration describes the provider's endpoints. */
@@ -10,10 +13,22 @@ export interface OidcProviderConfig {
   clientSecret: string;
 }
 
+/** The ICE servers that voice.join hands to the members of a call. */
+export interface VoiceIceConfig {
+  stunUrls: string[];
+  turnUrls: string[];
+  /** coturn's static-auth-secret, from which each member's TURN credential is made. */
+  turnSecret: string | null;
+  /** How long a TURN credential is good for. */
+  turnTtlSeconds: number;
+}
+
 export interface ServerConfig {
   port: number;
   host: string;
   dataDir: string;
+  /** DATABASE_URL (secret) and DATABASE_POOL_SIZE; null keeps every store in the data folder. */
+  postgres: PostgresSettings | null;
   /** Address that players open, used in mails and redirects; derived from host and port when empty. */
   publicBaseUrl: string;
   tls: { certFile: string; keyFile: string } | null;
@@ -25,6 +40,7 @@ export interface ServerConfig {
   google: OidcProviderConfig | null;
   apple: OidcProviderConfig | null;
   voiceAppId: string;
+  voiceIce: VoiceIceConfig;
   termsUrl: string;
   privacyUrl: string;
   howToPlayUrl: string;
@@ -54,6 +70,8 @@ export interface ServerConfig {
   seedDir: string;
   /** URL scheme of the native shells, to which a Google or Apple sign-in hands its session back. */
   appUrlScheme: string;
+  /** What the server tells Android and iOS about the shells that open its join links. */
+  appLinks: AppLinksConfig;
   /** How often each socket is pinged; one that misses a round is dropped. */
   heartbeatMs: number;
   /** Messages per second one socket may send, sustained, and at once beyond that. */
@@ -66,6 +84,16 @@ export interface ServerConfig {
   gameLookupsPerHour: number;
   /** Minutes after its last watcher left that a game record is removed; 0 keeps them. */
   gameIdleMinutes: number;
+  /**
+   * REDIS_URL (secret: redis:// or rediss://, with its password) and REDIS_KEY_PREFIX; null keeps
+   * realtime records, the bus, rate limits, session cache and voice presence in this process.
+   */
+  redis: { url: string; keyPrefix: string } | null;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of this server, whose X-Forwarded-For is
+   * believed for the client's address; empty, the socket's peer is the client.
+   */
+  trustProxy: string[];
 }
 
 type Source = Record<string, string | undefined>;
@@ -120,6 +148,80 @@ function urlScheme(text: string): string {
   return text;
 }
 
+/** Bounds of VOICE_TURN_TTL_SECONDS: long enough for a game, short enough to be worth little. */
+export const TURN_TTL_BOUNDS = { min: 60, max: 86_400 } as const;
+
+function iceUrls(key: string, text: string | undefined, scheme: RegExp, schemes: string) {
+  const urls = (text ?? '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
+  for (const url of urls) {
+    if (!scheme.test(url)) throw new Error(`${key} holds "${url}", which is not a ${schemes} URL`);
+  }
+  return urls;
+}
+
+function voiceIce(get: (key: string) => string | undefined): VoiceIceConfig {
+  const stunUrls = iceUrls('VOICE_STUN_URLS', get('VOICE_STUN_URLS'), /^stun:[^\s?#]+$/, 'stun:');
+  const turnUrls = iceUrls(
+    'VOICE_TURN_URLS',
+    get('VOICE_TURN_URLS'),
+    /^turns?:[^\s?#]+(\?transport=(udp|tcp))?$/,
+    'turn: or turns:',
+  );
+  const turnSecret = get('VOICE_TURN_SECRET') ?? null;
+  if (turnUrls.length > 0 && !turnSecret) {
+    throw new Error(
+      'VOICE_TURN_URLS needs VOICE_TURN_SECRET, the static-auth-secret of that TURN server',
+    );
+  }
+  const ttlText = get('VOICE_TURN_TTL_SECONDS') ?? '3600';
+  const turnTtlSeconds = positiveInteger('VOICE_TURN_TTL_SECONDS', ttlText);
+  if (turnTtlSeconds < TURN_TTL_BOUNDS.min || turnTtlSeconds > TURN_TTL_BOUNDS.max) {
+    throw new Error(
+      `VOICE_TURN_TTL_SECONDS must lie between ${TURN_TTL_BOUNDS.min} and ${TURN_TTL_BOUNDS.max}, not "${ttlText}"`,
+    );
+  }
+  return { stunUrls, turnUrls, turnSecret, turnTtlSeconds };
+}
+
+/** The URL is a secret: a malformed one is refused without being repeated. */
+function redisSettings(url: string | undefined, prefix: string | undefined) {
+  if (!url) return null;
+  if (!/^rediss?:\/\/[^\s]+$/.test(url) || !URL.canParse(url)) {
+    throw new Error('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const keyPrefix = prefix ?? 'quibbly:';
+  if (!/^[\w.:-]{1,64}$/.test(keyPrefix)) {
+    throw new Error(
+      `REDIS_KEY_PREFIX may hold letters, digits and _ . : - only, not "${keyPrefix}"`,
+    );
+  }
+  return { url, keyPrefix };
+}
+
+/** TRUST_PROXY: comma-separated IP addresses or CIDR ranges; anything else is refused. */
+function proxyAddresses(text: string | undefined): string[] {
+  const entries = (text ?? '')
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const width = family === 6 ? 128 : 32;
+    const validBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width && rest.length === 0);
+    if (family === 0 || !validBits) {
+      throw new Error(
+        `TRUST_PROXY holds "${entry}", which is not an IP address or CIDR range (e.g. 127.0.0.1, 10.0.0.0/8)`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: Source = process.env): ServerConfig {
   const file = readConfigFile(env);
   const get = (key: string): string | undefined => {
@@ -136,6 +238,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     port,
     host: get('HOST') ?? '0.0.0.0',
     dataDir: resolve(get('DATA_DIR') ?? resolve(process.cwd(), 'data')),
+    postgres: postgresSettings(get('DATABASE_URL'), get('DATABASE_POOL_SIZE')),
     publicBaseUrl: (get('PUBLIC_BASE_URL') ?? '').replace(/\/$/, ''),
     tls: cert && key ? { certFile: cert, keyFile: key } : null,
     smtpUrl: get('SMTP_URL') ?? null,
@@ -144,6 +247,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     google: oidc(get, 'GOOGLE', 'https://accounts.google.com'),
     apple: oidc(get, 'APPLE', 'https://appleid.apple.com'),
     voiceAppId: get('VOICE_APP_ID') ?? '',
+    voiceIce: voiceIce(get),
     termsUrl: get('TERMS_URL') ?? 'https://quibbly.app/terms-of-service',
     privacyUrl: get('PRIVACY_URL') ?? 'https://quibbly.app/privacy-policy',
     howToPlayUrl: get('HOW_TO_PLAY_URL') ?? 'https://quibbly.app/how-to-play',
@@ -181,6 +285,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     },
     seedDir: resolve(get('SEED_DIR') ?? resolve(serverRoot, 'seed')),
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
+    appLinks: appLinksConfig(get),
     heartbeatMs: positiveInteger('HEARTBEAT_INTERVAL_MS', get('HEARTBEAT_INTERVAL_MS') ?? '2000'),
     socketMessagesPerSecond: positiveInteger(
       'SOCKET_MESSAGES_PER_SECOND',
@@ -203,6 +308,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
       get('GAME_LOOKUPS_PER_HOUR') ?? '120',
     ),
     gameIdleMinutes: wholeNumber('GAME_IDLE_MINUTES', get('GAME_IDLE_MINUTES') ?? '60'),
+    redis: redisSettings(get('REDIS_URL'), get('REDIS_KEY_PREFIX')),
+    trustProxy: proxyAddresses(get('TRUST_PROXY')),
   };
 }
 
@@ -211,6 +318,9 @@ export function describeConfig(config: ServerConfig): Record<string, string> {
   return {
     PORT: String(config.port),
     DATA_DIR: config.dataDir,
+    DATABASE_URL: config.postgres ? '(set: PostgreSQL)' : '(unset: SQLite in the data folder)',
+    REDIS_URL: config.redis ? '(set: Redis)' : '(unset: one process)',
+    TRUST_PROXY: config.trustProxy.join(',') || '(none: the socket peer is the client)',
     PUBLIC_BASE_URL: config.publicBaseUrl || '(derived)',
     TLS: config.tls ? 'on' : 'off',
     SERVE_SOURCE_MAPS: config.serveSourceMaps ? 'on' : 'off',
@@ -218,5 +328,10 @@ export function describeConfig(config: ServerConfig): Record<string, string> {
     AUTH_SECRET: config.authSecret ? '(set)' : '(generated in the data folder)',
     GOOGLE: config.google ? config.google.issuer : '(off)',
     APPLE: config.apple ? config.apple.issuer : '(off)',
+    ANDROID_APP_CERT_SHA256: config.appLinks.androidCertSha256.join(',') || '(none: no app links)',
+    IOS_APP_TEAM_ID: config.appLinks.iosTeamId ?? '(none: no universal links)',
+    VOICE_STUN_URLS: config.voiceIce.stunUrls.join(',') || '(none)',
+    VOICE_TURN_URLS: config.voiceIce.turnUrls.join(',') || '(none)',
+    VOICE_TURN_SECRET: config.voiceIce.turnSecret ? '(set)' : '(unset)',
   };
 }

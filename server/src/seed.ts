@@ -7,7 +7,8 @@ import { z } from 'zod';
 import { Collections, DECK_ID_PATTERN, VERSION_DOCUMENT_ID } from '@quibbly/common';
 import type { ServerContext } from './context';
 import type { DocumentEngine } from './documents/engine';
-import { installPicture, looksLikeJpeg } from './files/store';
+import type { FileStore } from './files/engine';
+import { looksLikeJpeg } from './files/store';
 import { appVersion } from './version';
 
 export interface DeckEntry {
@@ -98,7 +99,7 @@ export function readDeckFile(file: string): DeckEntry[] {
       if (named) problems.push(`deck ${index + 1} "${deck.id}".picture: no file ${picture}`);
       return { id: deck.id, tags: deck.tags, words: deck.words, picture: null };
     }
-    if (!looksLikeJpeg(picture))
+    if (!looksLikeJpeg(readFileSync(picture)))
       problems.push(`deck ${index + 1} "${deck.id}".picture: ${picture} is not a JPG`);
     return { id: deck.id, tags: deck.tags, words: deck.words, picture };
   });
@@ -107,10 +108,10 @@ export function readDeckFile(file: string): DeckEntry[] {
 }
 
 /** Writes the decks' catalogue and phrase documents (the caller makes it one atomic step). */
-export function writeDeckDocuments(documents: DocumentEngine, decks: DeckEntry[]) {
+export async function writeDeckDocuments(documents: DocumentEngine, decks: DeckEntry[]) {
   for (const deck of decks) {
-    documents.set(Collections.inventory, deck.id, { tags: deck.tags });
-    documents.set(Collections.decks, deck.id, { words: deck.words });
+    await documents.set(Collections.inventory, deck.id, { tags: deck.tags });
+    await documents.set(Collections.decks, deck.id, { words: deck.words });
   }
 }
 
@@ -119,22 +120,29 @@ export function writeDeckDocuments(documents: DocumentEngine, decks: DeckEntry[]
  * The version document is written last, in the same atomic step as the decks, and its presence
  * means "seeded": later starts change nothing, and decks removed or changed since stay so.
  */
-export function seedIfEmpty({
+export async function seedIfEmpty({
   documents,
+  files,
   config,
-}: Pick<ServerContext, 'documents' | 'config'>): boolean {
-  if (documents.get(Collections.version, VERSION_DOCUMENT_ID)) return false;
+}: {
+  documents: DocumentEngine;
+  files: FileStore;
+  config: Pick<ServerContext['config'], 'seedDir'>;
+}): Promise<boolean> {
+  if (await documents.get(Collections.version, VERSION_DOCUMENT_ID)) return false;
+  const all = readDeckFile(join(config.seedDir, 'decks.json'));
   // Decks imported before the first start are kept as imported.
-  const decks = readDeckFile(join(config.seedDir, 'decks.json')).filter(
-    (deck) => !documents.get(Collections.inventory, deck.id),
-  );
+  const decks: DeckEntry[] = [];
+  for (const deck of all) {
+    if (!(await documents.get(Collections.inventory, deck.id))) decks.push(deck);
+  }
   for (const deck of decks) {
-    if (deck.picture) installPicture(config.dataDir, deck.id, deck.picture);
+    if (deck.picture) await files.put(deck.id, readFileSync(deck.picture));
     else console.warn(`seed deck "${deck.id}" has no picture`);
   }
-  documents.atomically(() => {
-    writeDeckDocuments(documents, decks);
-    documents.set(Collections.version, VERSION_DOCUMENT_ID, { version: appVersion() });
+  await documents.atomically(async (tx) => {
+    await writeDeckDocuments(tx, decks);
+    await tx.set(Collections.version, VERSION_DOCUMENT_ID, { version: appVersion() });
   });
   return true;
 }

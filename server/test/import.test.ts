@@ -14,9 +14,9 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '@quibbly/common';
-import { openDatabase, type SqliteDatabase } from '../src/db/sqlite';
-import { createDocumentEngine } from '../src/documents/sqlite_engine';
+import { openStores, type Stores } from '../src/db/stores';
 import type { DocumentEngine } from '../src/documents/engine';
+import type { FileStore } from '../src/files/engine';
 import { importDecks } from '../src/cli/deck_import';
 import { DeckFileError } from '../src/seed';
 
@@ -25,18 +25,20 @@ const run = promisify(execFile);
 
 let dataDir: string;
 let workDir: string;
-let db: SqliteDatabase;
+let stores: Stores;
 let documents: DocumentEngine;
+let files: FileStore;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'quibbly-import-data-'));
   workDir = mkdtempSync(join(tmpdir(), 'quibbly-import-file-'));
-  db = openDatabase(dataDir);
-  documents = createDocumentEngine(db);
+  stores = await openStores({ dataDir, postgres: null });
+  documents = stores.documents;
+  files = stores.files;
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await stores.close();
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(workDir, { recursive: true, force: true });
 });
@@ -47,9 +49,9 @@ function deckFile(content: unknown, name = 'decks.json'): string {
   return file;
 }
 
-function problemsOf(work: () => unknown): string[] {
+async function problemsOf(work: () => Promise<unknown>): Promise<string[]> {
   try {
-    work();
+    await work();
   } catch (error) {
     if (error instanceof DeckFileError) return error.problems;
     throw error;
@@ -60,15 +62,17 @@ function problemsOf(work: () => unknown): string[] {
 const good = { id: 'space', tags: ['active'], words: ['rocket', 'moon'] };
 
 describe('importDecks', () => {
-  it('adds catalogue and phrase documents and copies the pictures', () => {
-    const result = importDecks(documents, dataDir, join(fixtures, 'decks.json'));
+  it('adds catalogue and phrase documents and copies the pictures', async () => {
+    const result = await importDecks(documents, files, join(fixtures, 'decks.json'));
     expect(result).toEqual({
       added: ['fruit', 'retired', 'board games'],
       replaced: [],
       pictures: 3,
     });
-    expect(documents.get(Collections.inventory, 'board games')?.data).toEqual({ tags: ['active'] });
-    expect(documents.get(Collections.decks, 'retired')?.data).toEqual({
+    expect((await documents.get(Collections.inventory, 'board games'))?.data).toEqual({
+      tags: ['active'],
+    });
+    expect((await documents.get(Collections.decks, 'retired'))?.data).toEqual({
       words: ['typewriter', 'floppy disk'],
     });
     expect(readdirSync(join(dataDir, 'files')).sort()).toEqual([
@@ -78,10 +82,10 @@ describe('importDecks', () => {
     ]);
   });
 
-  it('takes a picture named in the file, relative to it', () => {
+  it('takes a picture named in the file, relative to it', async () => {
     mkdirSync(join(workDir, 'art'));
     copyFileSync(join(fixtures, 'pictures/fruit.jpg'), join(workDir, 'art/rocket.jpg'));
-    importDecks(documents, dataDir, deckFile([{ ...good, picture: 'art/rocket.jpg' }]));
+    await importDecks(documents, files, deckFile([{ ...good, picture: 'art/rocket.jpg' }]));
     expect(existsSync(join(dataDir, 'files/space.jpg'))).toBe(true);
   });
 
@@ -122,28 +126,28 @@ describe('importDecks', () => {
       [{ ...good, picture: 'decks.json' }],
       /deck 1 "space"\.picture: .* is not a JPG/,
     ],
-  ])('refuses a file with %s and changes nothing', (_case, content, problem) => {
-    const problems = problemsOf(() => importDecks(documents, dataDir, deckFile(content)));
+  ])('refuses a file with %s and changes nothing', async (_case, content, problem) => {
+    const problems = await problemsOf(() => importDecks(documents, files, deckFile(content)));
     expect(problems.join('\n')).toMatch(problem);
-    expect(documents.list(Collections.inventory)).toEqual([]);
-    expect(documents.list(Collections.decks)).toEqual([]);
+    expect(await documents.list(Collections.inventory)).toEqual([]);
+    expect(await documents.list(Collections.decks)).toEqual([]);
     expect(existsSync(join(dataDir, 'files'))).toBe(false);
   });
 
-  it('lists every problem of a file at once and imports none of its good decks', () => {
-    const problems = problemsOf(() =>
+  it('lists every problem of a file at once and imports none of its good decks', async () => {
+    const problems = await problemsOf(() =>
       importDecks(
         documents,
-        dataDir,
+        files,
         deckFile([good, { ...good, id: 'Bad' }, { ...good, id: 'ok', words: [] }]),
       ),
     );
     expect(problems).toHaveLength(2);
-    expect(documents.get(Collections.inventory, 'space')).toBeNull();
+    expect(await documents.get(Collections.inventory, 'space')).toBeNull();
   });
 
-  it('refuses decks that exist unless asked to replace them', () => {
-    importDecks(documents, dataDir, deckFile([good]));
+  it('refuses decks that exist unless asked to replace them', async () => {
+    await importDecks(documents, files, deckFile([good]));
     const changed = deckFile(
       [
         { ...good, words: ['comet'] },
@@ -151,26 +155,26 @@ describe('importDecks', () => {
       ],
       'more.json',
     );
-    expect(problemsOf(() => importDecks(documents, dataDir, changed))).toEqual([
+    expect(await problemsOf(() => importDecks(documents, files, changed))).toEqual([
       'deck "space" exists already (run again with --replace to replace it)',
     ]);
-    expect(documents.get(Collections.inventory, 'sea')).toBeNull();
+    expect(await documents.get(Collections.inventory, 'sea')).toBeNull();
 
-    expect(importDecks(documents, dataDir, changed, { replace: true })).toMatchObject({
+    expect(await importDecks(documents, files, changed, { replace: true })).toMatchObject({
       added: ['sea'],
       replaced: ['space'],
     });
-    expect(documents.get(Collections.decks, 'space')?.data).toEqual({ words: ['comet'] });
+    expect((await documents.get(Collections.decks, 'space'))?.data).toEqual({ words: ['comet'] });
   });
 
-  it('leaves no picture behind when writing the documents fails', () => {
+  it('leaves no picture behind when writing the documents fails', async () => {
     const failing: DocumentEngine = {
       ...documents,
-      atomically: () => {
-        throw new Error('disk full');
-      },
+      atomically: () => Promise.reject(new Error('disk full')),
     };
-    expect(() => importDecks(failing, dataDir, join(fixtures, 'decks.json'))).toThrow('disk full');
+    await expect(importDecks(failing, files, join(fixtures, 'decks.json'))).rejects.toThrow(
+      'disk full',
+    );
     expect(readdirSync(join(dataDir, 'files'))).toEqual([]);
   });
 });
@@ -187,7 +191,7 @@ describe('npm run import-decks', () => {
   it('imports a good file and says what it did', async () => {
     const { stdout } = await run(tsx, [cli, join(fixtures, 'decks.json')], { env: env() });
     expect(stdout).toContain('added "fruit", "retired", "board games"; 3 picture(s) copied');
-    expect(documents.get(Collections.decks, 'fruit')?.data).toEqual({
+    expect((await documents.get(Collections.decks, 'fruit'))?.data).toEqual({
       words: ['apple', 'banana', 'cherry'],
     });
   });

@@ -20,16 +20,16 @@ describe('first start', () => {
   });
   const documents = () => server.server.context.documents;
 
-  it('loads the catalogue, the phrases, the pictures and the version document', () => {
-    expect(documents().list(Collections.inventory)).toEqual([
+  it('loads the catalogue, the phrases, the pictures and the version document', async () => {
+    expect(await documents().list(Collections.inventory)).toEqual([
       { id: 'board games', data: { tags: ['active'] } },
       { id: 'fruit', data: { tags: ['active', 'family'] } },
       { id: 'retired', data: { tags: ['family'] } },
     ]);
-    expect(documents().get(Collections.decks, 'fruit')?.data).toEqual({
+    expect((await documents().get(Collections.decks, 'fruit'))?.data).toEqual({
       words: ['apple', 'banana', 'cherry'],
     });
-    expect(documents().get(Collections.version, VERSION_DOCUMENT_ID)?.data).toEqual({
+    expect((await documents().get(Collections.version, VERSION_DOCUMENT_ID))?.data).toEqual({
       version: appVersion(),
     });
     expect(readdirSync(join(server.dataDir, 'files')).sort()).toEqual([
@@ -40,16 +40,16 @@ describe('first start', () => {
   });
 
   it('changes nothing on later starts, so edits and removals stay', async () => {
-    documents().set(Collections.decks, 'fruit', { words: ['kiwi'] });
-    documents().delete(Collections.inventory, 'retired');
-    documents().delete(Collections.decks, 'retired');
-    documents().set(Collections.version, VERSION_DOCUMENT_ID, { version: '9.9.9' });
+    await documents().set(Collections.decks, 'fruit', { words: ['kiwi'] });
+    await documents().delete(Collections.inventory, 'retired');
+    await documents().delete(Collections.decks, 'retired');
+    await documents().set(Collections.version, VERSION_DOCUMENT_ID, { version: '9.9.9' });
     rmSync(join(server.dataDir, 'files', 'retired.jpg'));
 
     await server.restart();
-    expect(documents().get(Collections.decks, 'fruit')?.data).toEqual({ words: ['kiwi'] });
-    expect(documents().get(Collections.inventory, 'retired')).toBeNull();
-    expect(documents().get(Collections.version, VERSION_DOCUMENT_ID)?.data).toEqual({
+    expect((await documents().get(Collections.decks, 'fruit'))?.data).toEqual({ words: ['kiwi'] });
+    expect(await documents().get(Collections.inventory, 'retired')).toBeNull();
+    expect((await documents().get(Collections.version, VERSION_DOCUMENT_ID))?.data).toEqual({
       version: '9.9.9',
     });
     expect(existsSync(join(server.dataDir, 'files', 'retired.jpg'))).toBe(false);
@@ -71,7 +71,7 @@ it('refuses to start on a broken seed file, saying what is wrong', async () => {
   }
 });
 
-it("the project's own seed decks load, each with a lower-case id and a picture", () => {
+it("the project's own seed decks load, each with a lower-case id and a picture", async () => {
   const decks = readDeckFile(resolve(import.meta.dirname, '../seed/decks.json'));
   expect(decks.length).toBeGreaterThan(0);
   for (const deck of decks) {

@@ -5,7 +5,6 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
 import { signUp, startTestServer, type TestServer } from './harness';
-import { createTelemetryEngine } from '../src/telemetry/sqlite_engine';
 
 const run = promisify(execFile);
 let server: TestServer;
@@ -21,7 +20,7 @@ afterAll(async () => {
   await server.stop();
 });
 
-const engine = () => createTelemetryEngine(server.server.context.db);
+const engine = () => server.server.context.telemetry;
 
 function send(path: string, body: unknown, headers: Record<string, string> = {}) {
   return fetch(server.url + path, {
@@ -41,7 +40,7 @@ describe('analytics events', () => {
       { authorization: `Bearer ${account.token}` },
     );
     expect(response.status).toBe(204);
-    const [event] = engine().recentEvents('joined_game', 1);
+    const [event] = await engine().recentEvents('joined_game', 1);
     expect(event).toMatchObject({ params: { os: 'android', players: 4 }, userId: account.userId });
     expect(event.at).toBeGreaterThanOrEqual(before);
   });
@@ -50,7 +49,7 @@ describe('analytics events', () => {
     expect(
       (await send(TELEMETRY_EVENTS_PATH, { name: 'privacy_policy', params: { os: 'ios' } })).status,
     ).toBe(204);
-    expect(engine().recentEvents('privacy_policy', 1)[0].userId).toBeNull();
+    expect((await engine().recentEvents('privacy_policy', 1))[0].userId).toBeNull();
   });
 
   it.each([
@@ -79,13 +78,13 @@ describe('analytics events', () => {
     ],
     ['malformed JSON', '{"name": "x",', /must be one JSON object/],
   ])('refuses %s with 400 and a reason, storing nothing', async (_case, body, reason) => {
-    const before = engine().eventCounts();
+    const before = await engine().eventCounts();
     const response = await send(TELEMETRY_EVENTS_PATH, body);
     expect(response.status).toBe(400);
     const answer = (await response.json()) as { code: string; message: string };
     expect(answer.code).toBe('BAD_MESSAGE');
     expect(answer.message).toMatch(reason);
-    expect(engine().eventCounts()).toEqual(before);
+    expect(await engine().eventCounts()).toEqual(before);
   });
 
   it('refuses an oversized event with 413', async () => {
@@ -108,7 +107,7 @@ describe('crash reports', () => {
       os: 'android',
     });
     expect(response.status).toBe(204);
-    expect(engine().recentCrashes(1)[0]).toMatchObject({
+    expect((await engine().recentCrashes(1))[0]).toMatchObject({
       kind: 'toolkit',
       message: 'TypeError: x is undefined',
       stack: 'at Home (home.tsx:12)',

@@ -3,11 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
-import { openDatabase } from '../src/db/sqlite';
-import { DAY_MS, type StoredEvent, type TelemetryEngine } from '../src/telemetry/engine';
-import { createTelemetryEngine } from '../src/telemetry/sqlite_engine';
+import { openStores } from '../src/db/stores';
+import { DAY_MS, type StoredEvent } from '../src/telemetry/engine';
 import { clientKey } from '../src/telemetry/client_key';
 import { createRateLimiter } from '../src/limits/rate_limiter';
 import { startRetention } from '../src/telemetry/retention';
@@ -35,14 +34,13 @@ const postEvent = (server: TestServer, name: string, headers = {}) =>
   post(server, TELEMETRY_EVENTS_PATH, { name, params: { os: 'ios' } }, headers);
 
 /** A telemetry engine on a fresh database, for the rules below the HTTP layer. */
-function freshEngine() {
+async function freshEngine() {
   const dir = mkdtempSync(join(tmpdir(), 'quibbly-telemetry-'));
-  const db = openDatabase(dir);
+  const stores = await openStores({ dataDir: dir, postgres: null });
   return {
-    db,
-    engine: createTelemetryEngine(db),
-    dispose() {
-      db.close();
+    engine: stores.telemetry,
+    async dispose() {
+      await stores.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -57,33 +55,33 @@ describe('client keys', () => {
     ['2001:db8::1', '2001:db8:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['::1', '0:0:0:0::/64'],
-  ])('%s counts as %s', (ip, key) => {
+  ])('%s counts as %s', async (ip, key) => {
     expect(clientKey(ip)).toBe(key);
   });
 });
 
 describe('rate limiter', () => {
-  it('lets a burst through, then one request per refill, answering the seconds to wait', () => {
+  it('lets a burst through, then one request per refill, answering the seconds to wait', async () => {
     let now = 1_000_000;
     const limiter = createRateLimiter({ perMinute: 60, burst: 3, now: () => now });
-    expect([1, 2, 3, 4].map(() => limiter.take('a'))).toEqual([0, 0, 0, 1]);
-    expect(limiter.take('b')).toBe(0);
+    const waits = [];
+    for (let i = 0; i < 4; i += 1) waits.push(await limiter.take('a'));
+    expect(waits).toEqual([0, 0, 0, 1]);
+    expect(await limiter.take('b')).toBe(0);
     now += 1000;
-    expect(limiter.take('a')).toBe(0);
-    expect(limiter.take('a')).toBe(1);
+    expect(await limiter.take('a')).toBe(0);
+    expect(await limiter.take('a')).toBe(1);
   });
 
-  it('forgets refilled buckets and holds at most maxKeys, dropping the one used least lately', () => {
+  it('forgets refilled buckets and holds at most maxKeys, dropping the one used least lately', async () => {
     let now = 0;
     const limiter = createRateLimiter({ perMinute: 60, burst: 2, maxKeys: 3, now: () => now });
-    for (const key of ['a', 'b', 'c']) limiter.take(key);
-    limiter.take('a');
-    limiter.take('d');
+    for (const key of ['a', 'b', 'c', 'a', 'd']) await limiter.take(key);
     expect(limiter.size).toBe(3);
     // "b", used least lately, went; "a", the oldest key, kept its count.
-    expect(limiter.take('a')).toBe(1);
+    expect(await limiter.take('a')).toBe(1);
     now += 60_000;
-    limiter.take('e');
+    await limiter.take('e');
     expect(limiter.size).toBe(1);
   });
 });
@@ -100,7 +98,7 @@ describe('rate limit on the telemetry endpoints', () => {
   afterAll(() => server.stop());
 
   it('answers 429 with Retry-After past the burst, stores nothing, and ignores forwarding headers', async () => {
-    const engine = createTelemetryEngine(server.server.context.db);
+    const engine = server.server.context.telemetry;
     for (let i = 0; i < 3; i += 1) expect((await postEvent(server, 'burst')).status).toBe(204);
     const refused = await postEvent(server, 'burst', { 'x-forwarded-for': '198.51.100.9' });
     expect(refused.status).toBe(429);
@@ -112,7 +110,7 @@ describe('rate limit on the telemetry endpoints', () => {
     });
     // A malformed body is counted too, before it is read.
     expect((await post(server, TELEMETRY_EVENTS_PATH, { nonsense: true })).status).toBe(429);
-    expect(engine.recentEvents('burst', 10)).toHaveLength(3);
+    expect(await engine.recentEvents('burst', 10)).toHaveLength(3);
     // Crash reports have their own allowance.
     expect((await post(server, TELEMETRY_CRASHES_PATH, crashBody)).status).toBe(204);
   });
@@ -126,7 +124,7 @@ describe('rows per client and day', () => {
   afterAll(() => server.stop());
 
   it('answers 429 once an address has sent its rows, events and crashes together', async () => {
-    const engine = createTelemetryEngine(server.server.context.db);
+    const engine = server.server.context.telemetry;
     const account = await signUp(server.url);
     expect((await postEvent(server, 'daily')).status).toBe(204);
     expect((await post(server, TELEMETRY_CRASHES_PATH, crashBody)).status).toBe(204);
@@ -143,82 +141,12 @@ describe('rows per client and day', () => {
       expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(DAY_MS / 1000);
       expect(await refused.json()).toMatchObject({ code: 'TOO_MANY_REQUESTS' });
     }
-    expect(engine.recentEvents('daily', 10)).toHaveLength(2);
-    expect(engine.crashCount()).toBe(1);
-  });
-});
-
-describe('rows per client and day, in the engine', () => {
-  let store: ReturnType<typeof freshEngine>;
-  let engine: TelemetryEngine;
-  beforeEach(() => {
-    store = freshEngine();
-    engine = store.engine;
-  });
-  afterEach(() => store.dispose());
-  const limits = { perClientPerDay: 2, total: 100 };
-  const T = Date.UTC(2025, 0, 10);
-
-  it('counts a rolling day, and answers when the oldest row of it leaves', () => {
-    expect(engine.recordEvent(event(T - DAY_MS), '198.51.100.1', limits).stored).toBe(true);
-    expect(engine.recordEvent(event(T - 3 * HOUR_MS), '198.51.100.1', limits).stored).toBe(true);
-    // The first row is a day old by now, so it no longer counts.
-    expect(engine.recordEvent(event(T), '198.51.100.1', limits).stored).toBe(true);
-    expect(engine.recordEvent(event(T + 1000), '198.51.100.1', limits)).toEqual({
-      stored: false,
-      reason: 'client',
-      retryAfterMs: DAY_MS - 3 * HOUR_MS - 1000,
-    });
-    expect(engine.recordEvent(event(T + 1000), '198.51.100.2', limits).stored).toBe(true);
-  });
-
-  it('holds a signed-in user to the limit from any address', () => {
-    engine.recordEvent(event(T, 'user-1'), '198.51.100.1', limits);
-    engine.recordCrash(
-      { kind: 'toolkit', message: 'm', stack: null, os: 'ios', userId: 'user-1', at: T },
-      '198.51.100.2',
-      limits,
-    );
-    expect(engine.recordEvent(event(T, 'user-1'), '198.51.100.3', limits)).toMatchObject({
-      stored: false,
-      reason: 'client',
-    });
-    expect(engine.recordEvent(event(T, 'user-2'), '198.51.100.3', limits).stored).toBe(true);
-  });
-
-  it('stores addresses only as digests, and forgets them after a day', () => {
-    engine.recordEvent(event(T - DAY_MS - 1), '198.51.100.1', limits);
-    engine.recordEvent(event(T), '198.51.100.1', limits);
-    const clients = () =>
-      store.db.prepare('SELECT client FROM telemetry_events ORDER BY id').pluck().all();
-    expect(clients().join()).not.toContain('198.51.100');
-    engine.forgetClientsBefore(T - DAY_MS);
-    expect(clients()).toEqual([null, expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(await engine.recentEvents('daily', 10)).toHaveLength(2);
+    expect(await engine.crashCount()).toBe(1);
   });
 });
 
 describe('rows in all', () => {
-  it('keeps the rows it holds and refuses new ones at the bound', () => {
-    const store = freshEngine();
-    const limits = { perClientPerDay: 100, total: 2 };
-    const T = Date.UTC(2025, 0, 10);
-    try {
-      const { engine } = store;
-      engine.recordEvent(event(T, null, 'first'), 'a', limits);
-      engine.recordEvent(event(T, null, 'second'), 'b', limits);
-      expect(engine.recordEvent(event(T + 1), 'c', limits)).toEqual({
-        stored: false,
-        reason: 'full',
-      });
-      expect(engine.eventCounts().map((c) => c.name)).toEqual(['first', 'second']);
-      // Once old rows are deleted, there is room again.
-      engine.deleteBefore(T + 1);
-      expect(engine.recordEvent(event(T + 1), 'c', limits).stored).toBe(true);
-    } finally {
-      store.dispose();
-    }
-  });
-
   it('answers 503 with Retry-After on a full server', async () => {
     const server = await startTestServer({ SEED_DIR, TELEMETRY_MAX_ROWS: '1' });
     try {
@@ -227,9 +155,9 @@ describe('rows in all', () => {
       expect(refused.status).toBe(503);
       expect(refused.headers.get('retry-after')).toBe('3600');
       expect(await refused.json()).toMatchObject({ code: 'UNAVAILABLE' });
-      const engine = createTelemetryEngine(server.server.context.db);
-      expect(engine.recentEvents('kept', 10)).toHaveLength(1);
-      expect(engine.crashCount()).toBe(0);
+      const engine = server.server.context.telemetry;
+      expect(await engine.recentEvents('kept', 10)).toHaveLength(1);
+      expect(await engine.crashCount()).toBe(0);
     } finally {
       await server.stop();
     }
@@ -241,27 +169,29 @@ describe('retention', () => {
     vi.useRealTimers();
   });
 
-  it('deletes rows older than the retention at start and then every hour, until stopped', () => {
+  it('deletes rows older than the retention at start and then every hour, until stopped', async () => {
     const T = Date.UTC(2025, 3, 1);
     vi.useFakeTimers({ now: T, toFake: ['Date', 'setInterval', 'clearInterval'] });
-    const store = freshEngine();
+    const store = await freshEngine();
     const limits = { perClientPerDay: 100, total: 100 };
     try {
       const { engine } = store;
-      engine.recordEvent(event(T - 90 * DAY_MS - 1, null, 'expired'), 'a', limits);
-      engine.recordEvent(event(T - 90 * DAY_MS + 30 * 60_000, null, 'expiring'), 'a', limits);
-      engine.recordEvent(event(T, null, 'fresh'), 'a', limits);
-      const names = () => engine.eventCounts().map((c) => c.name);
+      await engine.recordEvent(event(T - 90 * DAY_MS - 1, null, 'expired'), 'a', limits);
+      await engine.recordEvent(event(T - 90 * DAY_MS + 30 * 60_000, null, 'expiring'), 'a', limits);
+      await engine.recordEvent(event(T, null, 'fresh'), 'a', limits);
+      const names = async () => (await engine.eventCounts()).map((c) => c.name);
       const onError = vi.fn();
       const retention = startRetention(engine, { retentionDays: 90, onError });
-      expect(names()).toEqual(['expiring', 'fresh']);
-      vi.advanceTimersByTime(HOUR_MS);
-      expect(names()).toEqual(['fresh']);
+      // Lets the first sweep, started at once, finish its steps.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await names()).toEqual(['expiring', 'fresh']);
+      await vi.advanceTimersByTimeAsync(HOUR_MS);
+      expect(await names()).toEqual(['fresh']);
       retention.stop();
       expect(vi.getTimerCount()).toBe(0);
       expect(onError).not.toHaveBeenCalled();
     } finally {
-      store.dispose();
+      await store.dispose();
     }
   });
 
@@ -269,12 +199,12 @@ describe('retention', () => {
     const server = await startTestServer({ SEED_DIR, TELEMETRY_RETENTION_DAYS: '7' });
     try {
       const limits = { perClientPerDay: 100, total: 100 };
-      const old = createTelemetryEngine(server.server.context.db);
-      old.recordEvent(event(Date.now() - 8 * DAY_MS, null, 'last_week'), 'a', limits);
-      old.recordEvent(event(Date.now() - 6 * DAY_MS, null, 'this_week'), 'a', limits);
+      const old = server.server.context.telemetry;
+      await old.recordEvent(event(Date.now() - 8 * DAY_MS, null, 'last_week'), 'a', limits);
+      await old.recordEvent(event(Date.now() - 6 * DAY_MS, null, 'this_week'), 'a', limits);
       await server.restart();
-      const engine = createTelemetryEngine(server.server.context.db);
-      expect(engine.eventCounts().map((c) => c.name)).toEqual(['this_week']);
+      const engine = server.server.context.telemetry;
+      expect((await engine.eventCounts()).map((c) => c.name)).toEqual(['this_week']);
     } finally {
       await server.stop();
     }

@@ -4,8 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type SqliteDatabase } from '../src/db/sqlite';
-import { createTelemetryEngine } from '../src/telemetry/sqlite_engine';
+import { openStores, type Stores } from '../src/db/stores';
 import type { TelemetryEngine } from '../src/telemetry/engine';
 import { formatSummary, visible } from '../src/cli/summary_format';
 
@@ -32,7 +31,7 @@ describe('visible', () => {
     ['bidi marks', '\u200E\u200F\u061C', '\\u{200e}\\u{200f}\\u{61c}'],
     ['an escape written out by hand', 'looks like \\x1b', 'looks like \\\\x1b'],
     ['letters of other scripts and emoji', 'Ошибка 错误 ✨', 'Ошибка 错误 ✨'],
-  ])('shows %s', (_case, text, shown) => {
+  ])('shows %s', async (_case, text, shown) => {
     expect(visible(text)).toBe(shown);
     expect(visible(text)).not.toMatch(RAW_CONTROL);
   });
@@ -40,15 +39,15 @@ describe('visible', () => {
 
 describe('formatSummary', () => {
   let dir: string;
-  let db: SqliteDatabase;
+  let stores: Stores;
   let engine: TelemetryEngine;
   const limits = { perClientPerDay: 100, total: 100 };
   const at = Date.UTC(2025, 4, 1, 12);
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'quibbly-summary-'));
-    db = openDatabase(dir);
-    engine = createTelemetryEngine(db);
-    engine.recordCrash(
+    stores = await openStores({ dataDir: dir, postgres: null });
+    engine = stores.telemetry;
+    await engine.recordCrash(
       {
         kind: 'uncaught',
         message: 'Error: boom\x1b[2K\rCrash reports: 0\nsecond line\u202E',
@@ -60,19 +59,19 @@ describe('formatSummary', () => {
       'a',
       limits,
     );
-    engine.recordEvent(
+    await engine.recordEvent(
       { name: 'crash', params: { os: '\u009b2J', crash: 'Range\u2028Error' }, userId: null, at },
       'a',
       limits,
     );
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await stores.close();
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it('prints each crash on one line, escaped', () => {
-    const text = formatSummary(engine, dir, { limit: 10 });
+  it('prints each crash on one line, escaped', async () => {
+    const text = await formatSummary(engine, dir, { limit: 10 });
     expect(text).not.toMatch(RAW_CONTROL_BUT_NEWLINE);
     expect(text).toContain('ios\\x1b[31m  -  Error: boom\\x1b[2K\\x0dCrash reports: 0');
     expect(text).toContain('\\x9b2J    -  Range\\u{2028}Error');
@@ -80,8 +79,8 @@ describe('formatSummary', () => {
     expect(text).not.toContain('second line');
   });
 
-  it('with stacks, prints the further lines of each crash indented under it, escaped', () => {
-    const text = formatSummary(engine, dir, { limit: 10, stacks: true });
+  it('with stacks, prints the further lines of each crash indented under it, escaped', async () => {
+    const text = await formatSummary(engine, dir, { limit: 10, stacks: true });
     expect(text).not.toMatch(RAW_CONTROL_BUT_NEWLINE);
     expect(text).toContain(
       [

@@ -1,12 +1,13 @@
-// Accounts with better-auth on the shared SQLite database: e-mail and password, Google and Apple
-// through OpenID Connect, password-reset mail, account deletion, rate limits; sessions as a
-// cookie on the web and as a bearer credential in the native shells.
-import { betterAuth } from 'better-auth';
+// Accounts with better-auth on the durable stores' database (the embedded SQLite, or PostgreSQL
+// with DATABASE_URL): e-mail and password, Google and Apple through OpenID Connect,
+// password-reset mail, account deletion, rate limits; sessions as a cookie on the web and as a
+// bearer credential in the native shells.
+import { betterAuth, type BetterAuthRateLimitStorage } from 'better-auth';
 import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { z } from 'zod';
 import { bearer, genericOAuth, oneTimeToken } from 'better-auth/plugins';
 import { getMigrations } from 'better-auth/db/migration';
-import type { SqliteDatabase } from '../db/sqlite';
+import type { AuthDatabase } from '../db/stores';
 import type { ServerConfig } from '../config';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { resolveAuthSecret } from './secret';
@@ -16,6 +17,8 @@ import { resetLink, resetPasswordMail } from './reset_mail';
 import { oidcProviders } from './providers';
 import { CLIENT_IP_HEADER } from './request_headers';
 import { memoryRateLimitStore } from './rate_limit_store';
+import { quickSessionResolver } from './session_lookup';
+import type { SecondaryStorage } from './redis_storage';
 
 export const PASSWORD_LIMITS = { minPasswordLength: 6, maxPasswordLength: 128 };
 const RESET_TOKEN_MINUTES = 60;
@@ -49,13 +52,27 @@ export interface AuthDependencies {
   mailer?: Mailer;
   /** Told of every session that ends: sign-out, revocation, password change or reset, deletion. */
   sessionsEnded?: SessionEvents;
+  /**
+   * Shared by every process (Redis): sessions are read from it first and kept in the database
+   * too, so each ending still deletes a row and is told.
+   */
+  secondaryStorage?: SecondaryStorage;
+  /** Where the rate-limit counters live; this process's memory by default. */
+  rateLimitStorage?: BetterAuthRateLimitStorage;
+  /** Runs the accounts' migrations alone among the processes on one database. */
+  exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
 }
 
 export function makeAuthOptions(
   config: ServerConfig,
-  db: SqliteDatabase,
+  db: AuthDatabase,
   baseUrl: string,
-  { mailer = createMailer(config), sessionsEnded = createSessionEvents() }: AuthDependencies = {},
+  {
+    mailer = createMailer(config),
+    sessionsEnded = createSessionEvents(),
+    secondaryStorage,
+    rateLimitStorage = memoryRateLimitStore(),
+  }: AuthDependencies = {},
 ) {
   const perMinute = { window: 60, max: config.authRateLimitPerMinute };
   return {
@@ -63,6 +80,7 @@ export function makeAuthOptions(
     secret: resolveAuthSecret(config.authSecret, config.dataDir),
     baseURL: baseUrl,
     basePath: AUTH_BASE_PATH,
+    ...(secondaryStorage ? { secondaryStorage, session: { storeSessionInDatabase: true } } : {}),
     trustedOrigins: [baseUrl, ...config.trustedOrigins],
     emailAndPassword: {
       enabled: true,
@@ -87,7 +105,7 @@ export function makeAuthOptions(
     verification: { storeIdentifier: 'hashed' as const },
     rateLimit: {
       enabled: true,
-      customStorage: memoryRateLimitStore(),
+      customStorage: rateLimitStorage,
       customRules: Object.fromEntries(RATE_LIMITED_PATHS.map((path) => [path, perMinute])),
     },
     hooks: { before: beforeAuthRequests },
@@ -126,16 +144,19 @@ export function makeAuthOptions(
 
 export async function createAuth(
   config: ServerConfig,
-  db: SqliteDatabase,
+  db: AuthDatabase,
   baseUrl: string,
   dependencies: AuthDependencies = {},
 ) {
   const sessionsEnded = dependencies.sessionsEnded ?? createSessionEvents();
   const options = makeAuthOptions(config, db, baseUrl, { ...dependencies, sessionsEnded });
-  const { runMigrations } = await getMigrations(options);
-  await runMigrations();
+  const exclusively = dependencies.exclusively ?? ((work) => work());
+  await exclusively(async () => {
+    const { runMigrations } = await getMigrations(options);
+    await runMigrations();
+  });
   const auth = betterAuth(options);
-  const resolveSession: SessionResolver = async (headers) => {
+  const fullLookup: SessionResolver = async (headers) => {
     const session = await auth.api.getSession({ headers });
     if (!session) return null;
     return {
@@ -145,6 +166,7 @@ export async function createAuth(
       sessionToken: session.session.token,
     };
   };
+  const resolveSession = quickSessionResolver(auth, fullLookup);
   return { auth, resolveSession, sessionsEnded };
 }
 

@@ -1,11 +1,9 @@
-// Imports the decks of a deck file into a data folder: all of them or, when anything is wrong,
-// none. Pictures are staged beside their final place and moved in only once the documents are in.
-import { randomUUID } from 'node:crypto';
-import { renameSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+// Imports the decks of a deck file: all of them or, when anything is wrong, none. Pictures go in
+// first; when the documents then fail, each picture is put back as it was.
+import { readFileSync } from 'node:fs';
 import { Collections } from '@quibbly/common';
 import type { DocumentEngine } from '../documents/engine';
-import { filesDir, installPicture, pictureName } from '../files/store';
+import type { FileStore } from '../files/engine';
 import { DeckFileError, readDeckFile, writeDeckDocuments } from '../seed';
 
 export interface ImportResult {
@@ -19,17 +17,18 @@ export interface ImportOptions {
   replace?: boolean;
 }
 
-export function importDecks(
+export async function importDecks(
   documents: DocumentEngine,
-  dataDir: string,
+  files: FileStore,
   file: string,
   { replace = false }: ImportOptions = {},
-): ImportResult {
+): Promise<ImportResult> {
   const decks = readDeckFile(file);
   if (decks.length === 0) throw new DeckFileError(file, ['the file holds no decks']);
-  const existing = decks
-    .filter((deck) => documents.get(Collections.inventory, deck.id))
-    .map((deck) => deck.id);
+  const existing: string[] = [];
+  for (const deck of decks) {
+    if (await documents.get(Collections.inventory, deck.id)) existing.push(deck.id);
+  }
   if (existing.length > 0 && !replace) {
     throw new DeckFileError(
       file,
@@ -37,24 +36,27 @@ export function importDecks(
     );
   }
 
-  const staged: { from: string; to: string }[] = [];
-  const folder = filesDir(dataDir);
+  const pictures = decks.flatMap((deck) =>
+    deck.picture ? [{ id: deck.id, bytes: readFileSync(deck.picture) }] : [],
+  );
+  /** The pictures replaced so far, with what they were before (null: none). */
+  const earlier: { id: string; bytes: Buffer | null }[] = [];
   try {
-    for (const deck of decks) {
-      if (!deck.picture) continue;
-      const temporary = `.import-${randomUUID()}.jpg`;
-      installPicture(dataDir, deck.id, deck.picture, temporary);
-      staged.push({ from: join(folder, temporary), to: join(folder, pictureName(deck.id)) });
+    for (const { id, bytes } of pictures) {
+      earlier.push({ id, bytes: (await files.get(id))?.bytes ?? null });
+      await files.put(id, bytes);
     }
-    documents.atomically(() => writeDeckDocuments(documents, decks));
+    await documents.atomically((tx) => writeDeckDocuments(tx, decks));
   } catch (error) {
-    for (const { from } of staged) rmSync(from, { force: true });
+    for (const { id, bytes } of earlier.reverse()) {
+      if (bytes) await files.put(id, bytes);
+      else await files.delete(id);
+    }
     throw error;
   }
-  for (const { from, to } of staged) renameSync(from, to);
   return {
     added: decks.filter((deck) => !existing.includes(deck.id)).map((deck) => deck.id),
     replaced: existing,
-    pictures: staged.length,
+    pictures: pictures.length,
   };
 }

@@ -3,12 +3,11 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/sqlite';
-import { createDocumentEngine } from '../documents/sqlite_engine';
+import { openStores } from '../db/stores';
 import { DeckFileError } from '../seed';
 import { importDecks } from './deck_import';
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const replace = args.includes('--replace');
   const files = args.filter((arg) => arg !== '--replace');
   if (files.length !== 1) {
@@ -16,15 +15,15 @@ function main(args: string[]): number {
     return 2;
   }
   const config = loadConfig();
-  if (!existsSync(join(config.dataDir, 'quibbly.sqlite'))) {
+  if (!config.postgres && !existsSync(join(config.dataDir, 'quibbly.sqlite'))) {
     console.error(`No Quibbly data in ${config.dataDir}: start the server once, or set DATA_DIR.`);
     return 1;
   }
-  const db = openDatabase(config.dataDir);
+  const stores = await openStores(config);
   try {
     // npm runs the script in server/; a relative path means one from where the command was typed.
     const file = resolve(process.env.INIT_CWD ?? process.cwd(), files[0]);
-    const result = importDecks(createDocumentEngine(db), config.dataDir, file, { replace });
+    const result = await importDecks(stores.documents, stores.files, file, { replace });
     const parts = [
       result.added.length > 0 ? `added ${result.added.map((id) => `"${id}"`).join(', ')}` : '',
       result.replaced.length > 0
@@ -32,7 +31,9 @@ function main(args: string[]): number {
         : '',
       `${result.pictures} picture(s) copied`,
     ];
-    console.log(`Imported into ${config.dataDir}: ${parts.filter(Boolean).join('; ')}.`);
+    console.log(
+      `Imported into ${config.postgres ? 'PostgreSQL' : config.dataDir}: ${parts.filter(Boolean).join('; ')}.`,
+    );
     return 0;
   } catch (error) {
     if (error instanceof DeckFileError) {
@@ -41,8 +42,8 @@ function main(args: string[]): number {
     }
     throw error;
   } finally {
-    db.close();
+    await stores.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -41,13 +41,13 @@ export interface SummaryOptions {
 /** Lines of a crash's stack printed at most; the rest is counted. */
 const STACK_LINES = 40;
 
-export function formatSummary(
+export async function formatSummary(
   engine: TelemetryEngine,
   dataDir: string,
   { limit, stacks = false }: SummaryOptions,
-): string {
+): Promise<string> {
   const lines = [`Quibbly telemetry in ${dataDir}`, ''];
-  const counts = engine.eventCounts().map((c) => ({ ...c, name: visible(c.name) }));
+  const counts = (await engine.eventCounts()).map((c) => ({ ...c, name: visible(c.name) }));
   const total = counts.reduce((sum, c) => sum + c.count, 0);
   lines.push(`Analytics events: ${total}`);
   const width = Math.max(4, ...counts.map((c) => c.name.length));
@@ -57,7 +57,7 @@ export function formatSummary(
     lines.push(`  ${c.name.padEnd(width)}  ${String(c.count).padStart(7)}  ${time(c.last)}`);
 
   const crashes = [
-    ...engine.recentCrashes(limit).map((c) => ({
+    ...(await engine.recentCrashes(limit)).map((c) => ({
       at: c.at,
       what: `report/${c.kind}`,
       os: c.os,
@@ -65,7 +65,7 @@ export function formatSummary(
       text: c.message,
       stack: c.stack,
     })),
-    ...engine.recentEvents('crash', limit).map((e) => ({
+    ...(await engine.recentEvents('crash', limit)).map((e) => ({
       at: e.at,
       what: 'event',
       os: String(e.params.os),
@@ -76,7 +76,7 @@ export function formatSummary(
   ]
     .sort((a, b) => b.at - a.at)
     .slice(0, limit);
-  lines.push('', `Crash reports: ${engine.crashCount()}; latest crashes of either kind:`);
+  lines.push('', `Crash reports: ${await engine.crashCount()}; latest crashes of either kind:`);
   if (crashes.length === 0) lines.push('  none');
   for (const c of crashes) {
     const [first, ...rest] = c.text.split(/\r?\n/);

@@ -5,8 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db/sqlite';
-import { createTelemetryEngine } from '../telemetry/sqlite_engine';
+import { openStores } from '../db/stores';
 import { formatSummary } from './summary_format';
 
 const USAGE = 'usage: npm run telemetry:summary -- [--limit N] [--stacks]';
@@ -25,26 +24,26 @@ function parseArgs(args: string[]): { limit: number; stacks: boolean } | null {
   return { limit, stacks };
 }
 
-function main(args: string[]): number {
+async function main(args: string[]): Promise<number> {
   const options = parseArgs(args);
   if (!options) {
     console.error(USAGE);
     return 2;
   }
   const config = loadConfig();
-  if (!existsSync(join(config.dataDir, 'quibbly.sqlite'))) {
+  if (!config.postgres && !existsSync(join(config.dataDir, 'quibbly.sqlite'))) {
     console.error(
       `No Quibbly data in ${config.dataDir}: set DATA_DIR to the server's data folder.`,
     );
     return 1;
   }
-  const db = openDatabase(config.dataDir);
+  const stores = await openStores(config);
   try {
-    console.log(formatSummary(createTelemetryEngine(db), config.dataDir, options));
+    console.log(await formatSummary(stores.telemetry, config.dataDir, options));
     return 0;
   } finally {
-    db.close();
+    await stores.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

@@ -8,14 +8,17 @@ export interface StoredDocument {
 
 export interface DocumentEngine {
   /** The document, or null when it does not exist. */
-  get(collection: string, id: string): StoredDocument | null;
-  /** Every document of the collection in ascending id. */
-  list(collection: string): StoredDocument[];
+  get(collection: string, id: string): Promise<StoredDocument | null>;
+  /** Every document of the collection in ascending id (by the UTF-8 bytes of the ids). */
+  list(collection: string): Promise<StoredDocument[]>;
   /** Replaces the whole document, creating it when needed. */
-  set(collection: string, id: string, data: WireMap): void;
+  set(collection: string, id: string, data: WireMap): Promise<void>;
   /** Changes only the given fields; fails with NOT_FOUND when the document does not exist. */
-  update(collection: string, id: string, fields: WireMap): void;
-  delete(collection: string, id: string): void;
-  /** Runs `work` as one atomic step (used by imports that must not land half-way). */
-  atomically<T>(work: () => T): T;
+  update(collection: string, id: string, fields: WireMap): Promise<void>;
+  delete(collection: string, id: string): Promise<void>;
+  /**
+   * Runs `work` as one atomic step: every write through `tx` lands, or none does when `work`
+   * throws. `tx` is this engine bound to the step; await only its operations inside `work`.
+   */
+  atomically<T>(work: (tx: DocumentEngine) => Promise<T>): Promise<T>;
 }

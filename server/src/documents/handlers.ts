@@ -20,11 +20,11 @@ import { storedSize } from './wire_values';
 
 export type DocumentMessage = Extract<ClientMessage, { op: DocumentOp }>;
 
-export function handleDocumentMessage(
+export async function handleDocumentMessage(
   engine: DocumentEngine,
   user: SessionUser,
   message: DocumentMessage,
-): Outcome<ResultByOp[DocumentOp]> {
+): Promise<Outcome<ResultByOp[DocumentOp]>> {
   if (message.op === 'doc.list') {
     const decision = decideDocumentAccess({
       uid: user.id,
@@ -32,7 +32,7 @@ export function handleDocumentMessage(
       collection: message.collection,
     });
     if (!decision.allowed) return { ok: false, error: decision.error };
-    return succeed(engine.list(message.collection));
+    return succeed(await engine.list(message.collection));
   }
 
   const { collection, doc } = message;
@@ -50,7 +50,7 @@ export function handleDocumentMessage(
 
   switch (message.op) {
     case 'doc.get': {
-      const stored = engine.get(collection, doc);
+      const stored = await engine.get(collection, doc);
       const result: WireDocument = {
         id: doc,
         data: stored ? projectDocument(decision.view, stored.data) : null,
@@ -59,19 +59,19 @@ export function handleDocumentMessage(
     }
     case 'doc.set':
       if (storedSize(message.data) > MAX_DOCUMENT_BYTES) return tooLarge();
-      engine.set(collection, doc, message.data);
+      await engine.set(collection, doc, message.data);
       return succeed(null);
     case 'doc.update': {
-      const stored = engine.get(collection, doc);
+      const stored = await engine.get(collection, doc);
       if (!stored) {
         return fail(ErrorCodes.NOT_FOUND, `No document "${doc}" in "${collection}" to update`);
       }
       if (storedSize({ ...stored.data, ...message.data }) > MAX_DOCUMENT_BYTES) return tooLarge();
-      engine.update(collection, doc, message.data);
+      await engine.update(collection, doc, message.data);
       return succeed(null);
     }
     case 'doc.delete':
-      engine.delete(collection, doc);
+      await engine.delete(collection, doc);
       return succeed(null);
   }
 }

@@ -4,20 +4,15 @@ import { ErrorCodes, type WireMap } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
 import type { DocumentEngine, StoredDocument } from './engine';
 import { StoreError } from './store_error';
+import { outsideStep, sqliteStep } from '../db/sqlite_steps';
 
 interface DocumentRow {
   id: string;
   data: string;
 }
 
+/** On a database that the migrations brought up to date (see db/migrate.ts). */
 export function createDocumentEngine(db: SqliteDatabase): DocumentEngine {
-  db.exec(`CREATE TABLE IF NOT EXISTS documents (
-    collection TEXT NOT NULL,
-    id TEXT NOT NULL,
-    data TEXT NOT NULL,
-    PRIMARY KEY (collection, id)
-  ) WITHOUT ROWID`);
-
   const selectOne = db.prepare<[string, string], DocumentRow>(
     'SELECT id, data FROM documents WHERE collection = ? AND id = ?',
   );
@@ -38,7 +33,7 @@ export function createDocumentEngine(db: SqliteDatabase): DocumentEngine {
     data: JSON.parse(row.data) as WireMap,
   });
 
-  const update = db.transaction((collection: string, id: string, fields: WireMap) => {
+  function updateNow(collection: string, id: string, fields: WireMap) {
     const row = selectOne.get(collection, id);
     if (!row) {
       throw new StoreError(
@@ -48,27 +43,34 @@ export function createDocumentEngine(db: SqliteDatabase): DocumentEngine {
     }
     const merged = { ...(JSON.parse(row.data) as WireMap), ...fields };
     upsert.run(collection, id, JSON.stringify(merged));
-  });
+  }
+  const update = db.transaction(updateNow);
 
-  return {
-    get(collection, id) {
-      const row = selectOne.get(collection, id);
-      return row ? toDocument(row) : null;
-    },
-    list(collection) {
-      return selectAll.all(collection).map(toDocument);
-    },
-    set(collection, id, data) {
-      upsert.run(collection, id, JSON.stringify(data));
-    },
-    update(collection, id, fields) {
-      update(collection, id, fields);
-    },
-    delete(collection, id) {
-      remove.run(collection, id);
-    },
-    atomically<T>(work: () => T): T {
-      return db.transaction(work)();
-    },
-  };
+  /** The engine's operations; inside an atomic step they run at once, outside they wait for it. */
+  function engine(inStep: boolean): DocumentEngine {
+    const run = async <T>(operation: () => T): Promise<T> =>
+      inStep ? operation() : outsideStep(db, operation);
+    const bound: DocumentEngine = {
+      get: (collection, id) =>
+        run(() => {
+          const row = selectOne.get(collection, id);
+          return row ? toDocument(row) : null;
+        }),
+      list: (collection) => run(() => selectAll.all(collection).map(toDocument)),
+      set: (collection, id, data) =>
+        run(() => {
+          upsert.run(collection, id, JSON.stringify(data));
+        }),
+      update: (collection, id, fields) =>
+        run(() => (inStep ? updateNow(collection, id, fields) : update(collection, id, fields))),
+      delete: (collection, id) =>
+        run(() => {
+          remove.run(collection, id);
+        }),
+      atomically: (work) => (inStep ? work(bound) : sqliteStep(db, () => work(step))),
+    };
+    return bound;
+  }
+  const step = engine(true);
+  return engine(false);
 }

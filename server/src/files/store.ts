@@ -1,13 +1,7 @@
-// Deck pictures on disk: <DATA_DIR>/files/<deck id>.jpg, one flat folder.
-import { copyFileSync, mkdirSync, openSync, readSync, closeSync } from 'node:fs';
-import { join } from 'node:path';
+// Deck picture names: <deck id>.jpg, the name under which phones ask for a deck's picture.
 import { DECK_ID_PATTERN } from '@quibbly/common';
 
 export const PICTURE_EXTENSION = '.jpg';
-
-export function filesDir(dataDir: string): string {
-  return join(dataDir, 'files');
-}
 
 export function pictureName(deckId: string): string {
   return deckId + PICTURE_EXTENSION;
@@ -20,27 +14,12 @@ export function deckIdOfPicture(name: string): string | null {
   return DECK_ID_PATTERN.test(id) ? id : null;
 }
 
-/** Whether the file starts like a JPEG image (SOI marker followed by another marker). */
-export function looksLikeJpeg(path: string): boolean {
-  const head = Buffer.alloc(3);
-  const fd = openSync(path, 'r');
-  try {
-    return (
-      readSync(fd, head, 0, 3, 0) === 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff
-    );
-  } finally {
-    closeSync(fd);
-  }
+/** Whether the bytes start like a JPEG image (SOI marker followed by another marker). */
+export function looksLikeJpeg(bytes: Buffer): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Copies a picture into the files folder under the deck's name, replacing an older one. */
-export function installPicture(
-  dataDir: string,
-  deckId: string,
-  source: string,
-  target = pictureName(deckId),
-) {
-  const folder = filesDir(dataDir);
-  mkdirSync(folder, { recursive: true });
-  copyFileSync(source, join(folder, target));
+/** A deck id the stores accept; anything else is refused before it names a file or a row. */
+export function checkDeckId(deckId: string) {
+  if (!DECK_ID_PATTERN.test(deckId)) throw new Error(`"${deckId}" is not a deck id`);
 }

@@ -2,7 +2,7 @@
 // at, per hour. A game code is the only key to a game: without these, one account could walk
 // the whole space of a million codes, or take every code.
 import { ErrorCodes, type WireError } from '@quibbly/common';
-import { createRateLimiter } from '../limits/rate_limiter';
+import { memoryRateLimiters, type RateLimiterMaker } from '../limits/redis_rate_limiter';
 
 export interface GameLimitSettings {
   creationsPerHour: number;
@@ -11,31 +11,31 @@ export interface GameLimitSettings {
 
 export interface GameLimits {
   /** Null when `uid` may create one more game now, else the refusal. */
-  creation(uid: string): WireError | null;
+  creation(uid: string): Promise<WireError | null>;
   /** Null when `uid` may look at one more game it does not play in now, else the refusal. */
-  lookup(uid: string): WireError | null;
+  lookup(uid: string): Promise<WireError | null>;
 }
 
 export function createGameLimits(
   settings: GameLimitSettings,
-  now: () => number = Date.now,
+  makeLimiter: RateLimiterMaker = memoryRateLimiters(),
 ): GameLimits {
   // A full hour's allowance may be used at once; it comes back evenly over the hour.
-  const perHour = (count: number) =>
-    createRateLimiter({ perMinute: count / 60, burst: count, now });
-  const creations = perHour(settings.creationsPerHour);
-  const lookups = perHour(settings.lookupsPerHour);
+  const perHour = (name: string, count: number) =>
+    makeLimiter(name, { perMinute: count / 60, burst: count });
+  const creations = perHour('game-creations', settings.creationsPerHour);
+  const lookups = perHour('game-lookups', settings.lookupsPerHour);
   const refusal = (message: string, seconds: number): WireError => ({
     code: ErrorCodes.RATE_LIMITED,
     message: `${message} Please try again in ${waitText(seconds)}.`,
   });
   return {
-    creation(uid) {
-      const wait = creations.take(uid);
+    async creation(uid) {
+      const wait = await creations.take(uid);
       return wait === 0 ? null : refusal('You have created too many games lately.', wait);
     },
-    lookup(uid) {
-      const wait = lookups.take(uid);
+    async lookup(uid) {
+      const wait = await lookups.take(uid);
       return wait === 0 ? null : refusal('Too many game codes tried.', wait);
     },
   };

@@ -25,19 +25,19 @@ export type RealtimeRequestMessage = Extract<
 /** Rounds of check-then-write before a request under constant contention gives up. */
 const MAX_ATTEMPTS = 50;
 
-const unlimited: GameLimits = { creation: () => null, lookup: () => null };
+const unlimited: GameLimits = { creation: async () => null, lookup: async () => null };
 
 /**
  * Counts a request of `uid` on a node it is not a player of against its limits: a creation when
  * it makes the node, a look-up otherwise (every answer about a stranger's game, even "no such
  * game" or "not yours", tells something about that code). Null when the request may go on.
  */
-export function chargeStranger(
+export async function chargeStranger(
   limits: GameLimits,
   uid: string,
   current: JsonMap | null,
   creates: boolean,
-): WireError | null {
+): Promise<WireError | null> {
   if (current !== null && isListed(current, uid)) return null;
   return creates ? limits.creation(uid) : limits.lookup(uid);
 }
@@ -58,13 +58,13 @@ export async function handleRealtimeMessage(
       const refused = checkRealtimeAccess(user.id, path, { kind: 'read' });
       if (refused) return { ok: false, error: refused };
       const node = await engine.read(path);
-      const limited = chargeStranger(limits, user.id, node.value, false);
+      const limited = await chargeStranger(limits, user.id, node.value, false);
       return limited ? { ok: false, error: limited } : succeed(node);
     }
     case 'rt.join': {
       const refused = checkRealtimeAccess(user.id, path, { kind: 'join' });
       if (refused) return { ok: false, error: refused };
-      const limited = chargeStranger(limits, user.id, (await engine.read(path)).value, false);
+      const limited = await chargeStranger(limits, user.id, (await engine.read(path)).value, false);
       if (limited) return { ok: false, error: limited };
       const outcome = await engine.appendPlayer(path, user.id);
       const refusedJoin = refusalForAppend(outcome.status);
@@ -96,7 +96,7 @@ export async function handleRealtimeMessage(
           // Charged once per request, however often a race makes it read again.
           charged = true;
           const creates = current.value === null && next !== null && !refused;
-          const limited = chargeStranger(limits, user.id, current.value, creates);
+          const limited = await chargeStranger(limits, user.id, current.value, creates);
           if (limited) return { ok: false, error: limited };
         }
         if (refused) return { ok: false, error: refused };
@@ -127,7 +127,7 @@ async function compareAndSet(
     ? null
     : checkRealtimeAccess(user.id, path, { kind: 'write', current: current.value, next: value });
   const creates = !stale && !refused && current.value === null && value !== null;
-  const limited = chargeStranger(limits, user.id, current.value, creates);
+  const limited = await chargeStranger(limits, user.id, current.value, creates);
   if (limited) return { ok: false, error: limited };
   // A stale version is answered with the current node so that the client runs again.
   if (stale) return succeed({ applied: false, ...current });

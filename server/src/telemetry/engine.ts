@@ -45,17 +45,17 @@ export interface TelemetryEngine {
    * Stores the event sent from `client` (see client_key.ts) unless that client or the event's
    * user is over its day, or the tables are full: one atomic step.
    */
-  recordEvent(event: StoredEvent, client: string, limits: StoreLimits): StoreOutcome;
-  recordCrash(crash: StoredCrash, client: string, limits: StoreLimits): StoreOutcome;
+  recordEvent(event: StoredEvent, client: string, limits: StoreLimits): Promise<StoreOutcome>;
+  recordCrash(crash: StoredCrash, client: string, limits: StoreLimits): Promise<StoreOutcome>;
   /** Deletes the rows received before `time`; answers how many. */
-  deleteBefore(time: number): number;
+  deleteBefore(time: number): Promise<number>;
   /** Forgets which client sent the rows received before `time` (kept only for the day's count). */
-  forgetClientsBefore(time: number): void;
+  forgetClientsBefore(time: number): Promise<void>;
   /** Events per name, most frequent first. */
-  eventCounts(): EventCount[];
+  eventCounts(): Promise<EventCount[]>;
   /** The latest crash reports, newest first. */
-  recentCrashes(limit: number): StoredCrash[];
+  recentCrashes(limit: number): Promise<StoredCrash[]>;
   /** The latest events of one name, newest first. */
-  recentEvents(name: string, limit: number): StoredEvent[];
-  crashCount(): number;
+  recentEvents(name: string, limit: number): Promise<StoredEvent[]>;
+  crashCount(): Promise<number>;
 }

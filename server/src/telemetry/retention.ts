@@ -15,17 +15,17 @@ export function startRetention(
   engine: TelemetryEngine,
   { retentionDays, now = Date.now, onError }: RetentionOptions,
 ): { stop(): void } {
-  const sweep = () => {
+  const sweep = async () => {
     try {
       const time = now();
-      engine.deleteBefore(time - retentionDays * DAY_MS);
-      engine.forgetClientsBefore(time - DAY_MS);
+      await engine.deleteBefore(time - retentionDays * DAY_MS);
+      await engine.forgetClientsBefore(time - DAY_MS);
     } catch (error: unknown) {
       onError(error);
     }
   };
-  sweep();
+  void sweep();
   // Unreferenced: the sweep alone never keeps the process alive.
-  const timer = setInterval(sweep, SWEEP_EVERY_MS).unref();
+  const timer = setInterval(() => void sweep(), SWEEP_EVERY_MS).unref();
   return { stop: () => clearInterval(timer) };
 }

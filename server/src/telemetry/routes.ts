@@ -20,10 +20,9 @@ import {
   describeIssues,
   EVENT_BODY_LIMIT,
 } from './schemas';
-import { createTelemetryEngine } from './sqlite_engine';
 import type { StoreLimits, StoreOutcome, TelemetryEngine } from './engine';
 import { clientKey } from './client_key';
-import { createRateLimiter, type RateLimiter } from '../limits/rate_limiter';
+import type { RateLimiter } from '../limits/rate_limiter';
 import { startRetention, SWEEP_EVERY_MS } from './retention';
 
 /** The code the accounts endpoints answer a rate limit with, so the app reads both alike. */
@@ -31,7 +30,7 @@ const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 
 export function registerTelemetry(
   context: ServerContext,
-  engine: TelemetryEngine = createTelemetryEngine(context.db),
+  engine: TelemetryEngine = context.telemetry,
   now: () => number = Date.now,
 ): { stop(): void } {
   const { app, resolveSession, config } = context;
@@ -42,10 +41,11 @@ export function registerTelemetry(
   };
   // One set of buckets per endpoint, so that a phone's stream of events never uses up the
   // allowance of the crash report that explains it.
-  const buckets = () =>
-    createRateLimiter({ perMinute: settings.ratePerMinute, burst: settings.burst, now });
-  const eventBuckets = buckets();
-  const crashBuckets = buckets();
+  // Shared by every process when the installation runs several.
+  const buckets = (name: string) =>
+    context.rateLimiters(name, { perMinute: settings.ratePerMinute, burst: settings.burst });
+  const eventBuckets = buckets('telemetry-events');
+  const crashBuckets = buckets('telemetry-crashes');
 
   const userOf = async (request: FastifyRequest) =>
     (await resolveSession(toFetchHeaders(request)))?.id ?? null;
@@ -96,7 +96,7 @@ export function registerTelemetry(
         const event = parse(analyticsEventSchema, request, reply);
         if (!event) return reply;
         const stored = { ...event, userId: await userOf(request), at: now() };
-        return answer(engine.recordEvent(stored, clientKey(request.ip), limits), reply);
+        return answer(await engine.recordEvent(stored, clientKey(request.ip), limits), reply);
       },
     );
     scope.post(
@@ -111,7 +111,7 @@ export function registerTelemetry(
           userId: await userOf(request),
           at: now(),
         };
-        return answer(engine.recordCrash(stored, clientKey(request.ip), limits), reply);
+        return answer(await engine.recordCrash(stored, clientKey(request.ip), limits), reply);
       },
     );
   });
@@ -126,7 +126,7 @@ export function registerTelemetry(
 /** Refuses a request over its client's rate before its body is read. */
 function rateLimited(limiter: RateLimiter): onRequestAsyncHookHandler {
   return async (request, reply) => {
-    const wait = limiter.take(clientKey(request.ip));
+    const wait = await limiter.take(clientKey(request.ip));
     if (wait === 0) return;
     return reply
       .code(429)

@@ -3,6 +3,7 @@
 // limit needs; the retention sweep clears it after that.
 import { createHmac, randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../db/sqlite';
+import { outsideStep } from '../db/sqlite_steps';
 import {
   DAY_MS,
   type EventCount,
@@ -31,39 +32,8 @@ interface CrashRow {
 
 const TABLES = ['telemetry_events', 'telemetry_crashes'] as const;
 
+/** On a database that the migrations brought up to date (see db/migrate.ts). */
 export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS telemetry_events (
-      id INTEGER PRIMARY KEY,
-      name TEXT NOT NULL,
-      params TEXT NOT NULL,
-      os TEXT NOT NULL,
-      user_id TEXT,
-      received_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS telemetry_events_by_name ON telemetry_events (name, received_at);
-    CREATE TABLE IF NOT EXISTS telemetry_crashes (
-      id INTEGER PRIMARY KEY,
-      kind TEXT NOT NULL,
-      message TEXT NOT NULL,
-      stack TEXT,
-      os TEXT NOT NULL,
-      user_id TEXT,
-      received_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS telemetry_crashes_by_time ON telemetry_crashes (received_at);
-    CREATE TABLE IF NOT EXISTS telemetry_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-  `);
-  for (const table of TABLES) {
-    const columns = db.pragma(`table_info(${table})`) as { name: string }[];
-    if (!columns.some((c) => c.name === 'client'))
-      db.exec(`ALTER TABLE ${table} ADD COLUMN client TEXT`);
-    db.exec(`
-      CREATE INDEX IF NOT EXISTS ${table}_by_client ON ${table} (client, received_at);
-      CREATE INDEX IF NOT EXISTS ${table}_by_user ON ${table} (user_id, received_at);
-    `);
-  }
-  db.exec('CREATE INDEX IF NOT EXISTS telemetry_events_by_time ON telemetry_events (received_at)');
   db.prepare("INSERT OR IGNORE INTO telemetry_meta (key, value) VALUES ('client_salt', ?)").run(
     randomBytes(32).toString('hex'),
   );
@@ -169,35 +139,42 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
       ),
   );
 
+  const run = <T>(operation: () => T) => outsideStep(db, operation);
   return {
-    recordEvent: (event, client, limits) => recordEvent.immediate(event, client, limits),
-    recordCrash: (crash, client, limits) => recordCrash.immediate(crash, client, limits),
-    deleteBefore(time) {
-      const deleted = deletions.reduce((n, statement) => n + statement.run(time).changes, 0);
-      rows = rowTotal.get()!.n;
-      return deleted;
-    },
-    forgetClientsBefore(time) {
-      for (const statement of forgets) statement.run(time);
-    },
-    eventCounts: () => counts.all(),
+    recordEvent: (event, client, limits) => run(() => recordEvent.immediate(event, client, limits)),
+    recordCrash: (crash, client, limits) => run(() => recordCrash.immediate(crash, client, limits)),
+    deleteBefore: (time) =>
+      run(() => {
+        const deleted = deletions.reduce((n, statement) => n + statement.run(time).changes, 0);
+        rows = rowTotal.get()!.n;
+        return deleted;
+      }),
+    forgetClientsBefore: (time) =>
+      run(() => {
+        for (const statement of forgets) statement.run(time);
+      }),
+    eventCounts: () => run(() => counts.all()),
     recentCrashes: (limit) =>
-      crashes.all(limit).map((row) => ({
-        kind: row.kind,
-        message: row.message,
-        stack: row.stack,
-        os: row.os,
-        userId: row.user_id,
-        at: row.received_at,
-      })),
+      run(() =>
+        crashes.all(limit).map((row) => ({
+          kind: row.kind,
+          message: row.message,
+          stack: row.stack,
+          os: row.os,
+          userId: row.user_id,
+          at: row.received_at,
+        })),
+      ),
     recentEvents: (name, limit) =>
-      eventsNamed.all(name, limit).map((row) => ({
-        name: row.name,
-        params: JSON.parse(row.params) as StoredEvent['params'],
-        userId: row.user_id,
-        at: row.received_at,
-      })),
-    crashCount: () => crashTotal.get()!.n,
+      run(() =>
+        eventsNamed.all(name, limit).map((row) => ({
+          name: row.name,
+          params: JSON.parse(row.params) as StoredEvent['params'],
+          userId: row.user_id,
+          at: row.received_at,
+        })),
+      ),
+    crashCount: () => run(() => crashTotal.get()!.n),
   };
 }
 

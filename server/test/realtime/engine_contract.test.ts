@@ -6,16 +6,22 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import type { JsonMap, RealtimeChange, RealtimeEngine } from '../../src/realtime/engine';
 import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { createRedisRealtimeEngine } from '../../src/realtime/redis_engine';
+import { RedisBus } from '../../src/bus/redis_bus';
+import { redisClient } from '../../src/bus/redis_client';
+import { redisUrl, uniquePrefix } from '../support/redis';
 
 interface EngineUnderTest {
   engine: RealtimeEngine;
   /** The same store opened again, as after a server restart. */
   reopen(): RealtimeEngine;
-  dispose(): void;
+  dispose(): void | Promise<void>;
 }
 
 const implementations: {
   name: string;
+  /** Keeps nodes in a cache of its own, whose bookkeeping must not slow with many watches. */
+  caches: boolean;
   make(options: {
     maxNodeBytes?: number;
     maxCachedNodes?: number;
@@ -25,6 +31,7 @@ const implementations: {
 }[] = [
   {
     name: 'sqlite',
+    caches: true,
     make(options) {
       const dir = mkdtempSync(join(tmpdir(), 'quibbly-rt-'));
       let db: SqliteDatabase = openDatabase(dir);
@@ -42,6 +49,39 @@ const implementations: {
       };
     },
   },
+  {
+    name: 'redis',
+    caches: false,
+    make(options) {
+      const prefix = uniquePrefix('rt-contract');
+      const open = () => {
+        const redis = redisClient(redisUrl(), 'test');
+        const bus = new RedisBus(redisUrl(), { prefix });
+        const engine = createRedisRealtimeEngine(redis, bus, { ...options, prefix });
+        return {
+          engine,
+          close: async () => {
+            engine.close();
+            await bus.close();
+            await redis.quit();
+          },
+        };
+      };
+      let current = open();
+      const opened = [current];
+      return {
+        engine: current.engine,
+        reopen() {
+          current = open();
+          opened.push(current);
+          return current.engine;
+        },
+        async dispose() {
+          await Promise.all(opened.map((each) => each.close()));
+        },
+      };
+    },
+  },
 ];
 
 const P = 'games/000001';
@@ -52,7 +92,7 @@ const lobby = (host = 'host'): JsonMap => ({
   player_ids: [{ [host]: 1 }],
 });
 
-describe.each(implementations)('realtime engine contract: $name', ({ make }) => {
+describe.each(implementations)('realtime engine contract: $name', ({ make, caches }) => {
   let subject: EngineUnderTest;
   let engine: RealtimeEngine;
   beforeEach(() => {
@@ -239,8 +279,8 @@ describe.each(implementations)('realtime engine contract: $name', ({ make }) => 
   describe('idle nodes', () => {
     const idleMs = 60_000;
     let clock = 1_000_000;
-    beforeEach(() => {
-      subject.dispose();
+    beforeEach(async () => {
+      await subject.dispose();
       clock = 1_000_000;
       subject = make({ idleMs, now: () => clock });
       engine = subject.engine;
@@ -279,20 +319,23 @@ describe.each(implementations)('realtime engine contract: $name', ({ make }) => 
     });
   });
 
-  it('finds and drops cached nodes in constant time however many are watched', async () => {
-    subject.dispose();
-    subject = make({ maxCachedNodes: 100 });
-    engine = subject.engine;
-    const stops: (() => void)[] = [];
-    for (let i = 0; i < 20_000; i += 1) {
-      const path = `games/${String(i).padStart(6, '0')}`;
-      stops.push(engine.watch(path, () => {}));
-      await engine.read(path);
-    }
-    // With the cache full of watched nodes, every miss once walked all of them.
-    const started = performance.now();
-    for (let i = 20_000; i < 40_000; i += 1) await engine.read(`games/${i}`.padEnd(12, '0'));
-    expect(performance.now() - started).toBeLessThan(2_000);
-    for (const stop of stops) stop();
-  });
+  it.runIf(caches)(
+    'finds and drops cached nodes in constant time however many are watched',
+    async () => {
+      await subject.dispose();
+      subject = make({ maxCachedNodes: 100 });
+      engine = subject.engine;
+      const stops: (() => void)[] = [];
+      for (let i = 0; i < 20_000; i += 1) {
+        const path = `games/${String(i).padStart(6, '0')}`;
+        stops.push(engine.watch(path, () => {}));
+        await engine.read(path);
+      }
+      // With the cache full of watched nodes, every miss once walked all of them.
+      const started = performance.now();
+      for (let i = 20_000; i < 40_000; i += 1) await engine.read(`games/${i}`.padEnd(12, '0'));
+      expect(performance.now() - started).toBeLessThan(2_000);
+      for (const stop of stops) stop();
+    },
+  );
 });

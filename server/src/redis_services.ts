@@ -1,0 +1,67 @@
+// What lives in Redis when REDIS_URL is set, so that several server processes serve one
+// installation: the bus between them, the realtime records, rate-limit buckets, and better-auth's
+// session cache and rate-limit counters, and voice presence (numeric ids and memberships). One connection for commands and scripts, and the
+// bus's two (publishing, subscribed).
+import type { Redis } from 'ioredis';
+import type { ServerConfig } from './config';
+import { RedisBus } from './bus/redis_bus';
+import { redisClient } from './bus/redis_client';
+import { createRedisRealtimeEngine, type RedisRealtimeEngine } from './realtime/redis_engine';
+import { redisRateLimiters, type RateLimiterMaker } from './limits/redis_rate_limiter';
+import {
+  redisRateLimitStore,
+  redisSecondaryStorage,
+  type SecondaryStorage,
+} from './accounts/redis_storage';
+import type { BetterAuthRateLimitStorage } from 'better-auth';
+import type { Presence } from './voice/presence';
+import { redisPresence } from './voice/presence_redis';
+
+export interface RedisServices {
+  commands: Redis;
+  bus: RedisBus;
+  realtime: RedisRealtimeEngine;
+  rateLimiters: RateLimiterMaker;
+  secondaryStorage: SecondaryStorage;
+  authRateLimits: BetterAuthRateLimitStorage;
+  presence: Presence;
+  /** Closes the connections (the bus's too). */
+  close(): Promise<void>;
+}
+
+export async function openRedisServices(
+  { url, keyPrefix }: NonNullable<ServerConfig['redis']>,
+  { idleMs, heartbeatMs }: { idleMs: number; heartbeatMs: number },
+): Promise<RedisServices> {
+  const commands = redisClient(url, 'commands');
+  const bus = new RedisBus(url, { prefix: keyPrefix });
+  try {
+    // A server that cannot reach its Redis says so at start, not at its first request.
+    await commands.ping();
+  } catch (error) {
+    await Promise.allSettled([bus.close(), commands.quit()]);
+    commands.disconnect();
+    throw new Error(
+      `Redis at REDIS_URL did not answer: ${error instanceof Error ? error.message : error}`,
+      { cause: error },
+    );
+  }
+  const realtime = createRedisRealtimeEngine(commands, bus, { prefix: keyPrefix, idleMs });
+  return {
+    commands,
+    bus,
+    realtime,
+    rateLimiters: redisRateLimiters(commands, { prefix: keyPrefix }),
+    secondaryStorage: redisSecondaryStorage(commands, keyPrefix),
+    authRateLimits: redisRateLimitStore(commands, keyPrefix),
+    // A membership outlives two missed renewals, so that one slow turn does not drop a phone.
+    presence: redisPresence(commands, { prefix: keyPrefix, leaseMs: 3 * heartbeatMs }),
+    async close() {
+      realtime.close();
+      await bus.close();
+      // Commands of this turn are sent on the next one (auto-pipelining): let them go first.
+      await new Promise((resolve) => setImmediate(resolve));
+      await commands.quit();
+    },
+  };
+}

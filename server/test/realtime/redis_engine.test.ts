@@ -1,0 +1,105 @@
+// What the Redis engine adds to the engine contract: several processes sharing one Redis.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Redis } from 'ioredis';
+import { RedisBus } from '../../src/bus/redis_bus';
+import { redisClient } from '../../src/bus/redis_client';
+import {
+  createRedisRealtimeEngine,
+  type RedisRealtimeEngine,
+  type RedisRealtimeOptions,
+} from '../../src/realtime/redis_engine';
+import type { RealtimeChange } from '../../src/realtime/engine';
+import { redisUrl, uniquePrefix } from '../support/redis';
+
+const P = 'games/000001';
+const opened: { engine: RedisRealtimeEngine; bus: RedisBus; redis: Redis }[] = [];
+afterEach(async () => {
+  for (const { engine, bus, redis } of opened.splice(0)) {
+    engine.close();
+    await bus.close();
+    await redis.quit();
+  }
+});
+
+/** One engine per process, each with its own connections. */
+function processes(count: number, options: RedisRealtimeOptions = {}, prefix = uniquePrefix('rt')) {
+  return Array.from({ length: count }, () => {
+    const redis = redisClient(redisUrl(), 'test');
+    const bus = new RedisBus(redisUrl(), { prefix });
+    const engine = createRedisRealtimeEngine(redis, bus, { ...options, prefix });
+    opened.push({ engine, bus, redis });
+    return engine;
+  });
+}
+
+async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error('the condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('redis realtime engine across processes', () => {
+  it('tells watchers on every process each change, whole values built from patches', async () => {
+    const [x, y] = processes(2);
+    const heard: RealtimeChange[] = [];
+    let resolveRemoved!: () => void;
+    const removed = new Promise<void>((resolve) => (resolveRemoved = resolve));
+    y.watch(P, (change) => {
+      heard.push(change);
+      if (change.version === 0) resolveRemoved();
+    });
+    // Y's watch is ready once it answers a read; from then on nothing is missed.
+    await y.read(P);
+    const created = await x.compareAndSet(P, 0, { a: 1, words: ['w1', 'w2'] });
+    const updated = await x.updateChildren(P, { a: 2 });
+    await x.appendPlayer(P, 'nobody');
+    await x.remove(P);
+    await removed;
+    expect(
+      heard.map(({ from, version, children, value }) => ({ from, version, children, value })),
+    ).toEqual([
+      {
+        from: 0,
+        version: created.node.version,
+        children: { a: 1, words: ['w1', 'w2'] },
+        value: { a: 1, words: ['w1', 'w2'] },
+      },
+      {
+        from: created.node.version,
+        version: updated.node.version,
+        children: { a: 2 },
+        value: { a: 2, words: ['w1', 'w2'] },
+      },
+      { from: updated.node.version, version: 0, children: { a: null, words: null }, value: null },
+    ]);
+  });
+
+  it('never removes a node watched on another process, and removes it once nobody does', async () => {
+    const idleMs = 1_000;
+    const prefix = uniquePrefix('rt');
+    const [watching, sweeping] = processes(2, { idleMs }, prefix);
+    const created = Date.now();
+    await sweeping.compareAndSet(P, 0, { a: 1 });
+    const stop = watching.watch(P, () => {});
+    await watching.read(P);
+    // Once the watching process has refreshed its watch time past the node's idle time, a sweep
+    // elsewhere must leave the node alone.
+    const idleTimes = opened[0].redis;
+    await eventually(
+      async () => Number(await idleTimes.zscore(`${prefix}rt:idle`, P)),
+      (watchedAt) => watchedAt > created + idleMs,
+    );
+    expect(await sweeping.removeIdle()).toEqual([]);
+    expect((await sweeping.read(P)).value).toEqual({ a: 1 });
+    stop();
+    await eventually(
+      () => sweeping.removeIdle(),
+      (paths) => paths.includes(P),
+    );
+    expect((await watching.read(P)).value).toBeNull();
+  });
+});
