@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 
 const { version } = JSON.parse(
@@ -8,9 +9,123 @@ const { version } = JSON.parse(
   version: string;
 };
 
+/** The main gradient's blue (Styles.getMainGrad): the installed app's title bar and splash. */
+const THEME_BLUE = '#2196F3';
+/** The service worker refuses to precache anything larger; no built file comes near it. */
+const MAX_PRECACHED_BYTES = 2 * 1024 * 1024;
+
 export default defineConfig({
   base: './',
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The installable app: a manifest, and a service worker that keeps the app shell, every
+    // screen's code, the sounds, the pictures and the fonts, so the app starts and plays local
+    // games with no network. It is off in `vite dev`. A new release's worker waits until the app
+    // is at a safe moment (app/src/platform/service_worker.ts), so it never replaces the files
+    // of a game in progress.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      devOptions: { enabled: false },
+      // The icons are under the precache's own patterns already.
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Quibbly',
+        short_name: 'Quibbly',
+        description: 'The party word-guessing game for phones.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: THEME_BLUE,
+        theme_color: THEME_BLUE,
+        icons: [
+          { src: 'assets/img/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'assets/img/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'assets/img/icon-maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          {
+            src: 'assets/img/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,mp3,png,svg}'],
+        // The build's .gz and .br twins are the same files: the server picks them by itself.
+        globIgnores: ['**/*.map', '**/*.gz', '**/*.br'],
+        maximumFileSizeToCacheInBytes: MAX_PRECACHED_BYTES,
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: false,
+        navigateFallback: 'index.html',
+        // The server answers these itself: accounts and settings, deck pictures, and join links,
+        // which the worker sends on to the start address below.
+        navigateFallbackDenylist: [/^\/api\//, /^\/files\//, /^\/join\//],
+        runtimeCaching: [
+          {
+            // Deck pictures: the network's when it answers within 3 s, else the last one seen.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'quibbly-deck-pictures',
+              networkTimeoutSeconds: 3,
+              expiration: { maxEntries: 64, maxAgeSeconds: 60 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+          {
+            // The home screen asks whether a picture exists with HEAD, which no cache holds:
+            // without an answer in 3 s, a picture in the cache counts as there.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/files/'),
+            method: 'HEAD',
+            handler: async ({ request }) => {
+              const cached = async () => {
+                const cache = await caches.open('quibbly-deck-pictures');
+                const picture = await cache.match(request.url);
+                if (!picture) throw new Error('no picture in the cache');
+                return new Response(null, { status: 200, headers: picture.headers });
+              };
+              const network = fetch(request);
+              network.catch(() => undefined);
+              const late = new Promise<Response>((resolve, reject) => {
+                setTimeout(() => cached().then(resolve, reject), 3000);
+              });
+              try {
+                return await Promise.race([network, late]);
+              } catch {
+                return cached();
+              }
+            },
+          },
+          {
+            // A join link (/join/<code>) is the server's redirect to /?join=<code>; with no
+            // network the worker gives the same redirect, so the app opens and says joining needs
+            // the network.
+            urlPattern: ({ request, url, sameOrigin }) =>
+              sameOrigin &&
+              request.mode === 'navigate' &&
+              /^\/join\/\d{1,7}\/?$/.test(url.pathname),
+            handler: async ({ request, url }) => {
+              try {
+                return await fetch(request);
+              } catch {
+                const code = /^\/join\/(\d{1,7})/.exec(url.pathname)?.[1] ?? '';
+                return Response.redirect(new URL('/?join=' + code, url.origin).href, 302);
+              }
+            },
+          },
+        ],
+      },
+    }),
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

@@ -1,5 +1,6 @@
 // Start-up: the platform, the server connection, crash reporting, the service registry, and the
 // application root.
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -15,27 +16,40 @@ import './theme.css';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
+import { getConnection } from './backend/connection';
 import { NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
 import { Sounds } from './backend/sounds';
 import { appNavigator } from './navigator';
 import { installPlatform } from './platform';
+import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
+import { appReleases } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
+import { offerJoinCode } from './routes';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
 import { Helpers } from './shared_ui/helpers';
 import { createThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
+import { sessionMemory } from './ui/splash_screen/remembered_session';
 
 async function main() {
   const device = createDevicePlatform();
   installPlatform(device);
+  void appReleases.start();
   setupIonicReact({ mode: device.os === 'ios' ? 'ios' : 'md' });
 
   await initCloud();
   installCrashReporting();
 
-  const auth = new AuthService();
+  const auth = new AuthService({
+    // The server connection speaks for the new session; the player remembered for starts
+    // without network no longer holds after a sign-in, sign-out or deletion.
+    onSessionChange: () => {
+      getConnection().reconnect();
+      sessionMemory.sessionChanged();
+    },
+  });
   void auth.init();
   registry.register(AuthService, auth);
   registry.register(Sounds, new Sounds(device.os));
@@ -53,6 +67,8 @@ async function main() {
   );
 
   createThemeModel(device.preferences);
+  // Join links that open a native shell, at launch or later, land on the home screen's join dialog.
+  if (Capacitor.isNativePlatform()) receiveJoinLinks(capacitorAppUrls, offerJoinCode);
   appNavigator.onRouteChange((routeName) => {
     if (routeName !== undefined) void Helpers.logScreenView(routeName);
   });

@@ -83,9 +83,12 @@ export function go(road: () => Promise<void>): void {
   road().catch((error: unknown) => console.error('could not open the next screen:', error));
 }
 
-/** The address that invites a friend to the game `code`. */
+/**
+ * The address that invites a friend to the game `code`. Its /join/ path is the one that the native
+ * shells are set to open; a browser is sent on by the server to the app with the code.
+ */
 export function joinLink(code: string): string {
-  return `${serverBaseUrl()}/?join=${encodeURIComponent(code)}`;
+  return `${serverBaseUrl()}/join/${encodeURIComponent(code)}`;
 }
 
 const JOIN_PATH = /\/join\/([^/?#]*)\/?$/;
@@ -121,23 +124,46 @@ export function withoutJoinLink(address: URL): URL {
 }
 
 let launchCode: string | null | undefined;
+let offeredCode: string | null = null;
+const offerListeners = new Set<() => void>();
 
 /**
  * The code of the join link the app was opened with, once: the home screen takes it when it is
  * first reached, which is after the sign-in when nobody was signed in. The address bar is set
- * back to the app's start address, so that a reload does not join again.
+ * back to the app's start address, so that a reload does not join again. In the native shells
+ * it is the code last offered by a link that the system opened the app with.
  */
 export function takeLaunchJoinCode(): string | null {
   if (launchCode === undefined) {
     launchCode = null;
-    if (typeof window === 'undefined') return null;
-    const address = new URL(window.location.href);
-    launchCode = joinCodeFromAddress(address);
-    if (launchCode !== null) {
-      window.history.replaceState(window.history.state, '', withoutJoinLink(address).href);
+    if (typeof window !== 'undefined') {
+      const address = new URL(window.location.href);
+      launchCode = joinCodeFromAddress(address);
+      if (launchCode !== null) {
+        window.history.replaceState(window.history.state, '', withoutJoinLink(address).href);
+      }
     }
   }
-  const code = launchCode;
+  let code = launchCode;
   launchCode = null;
+  if (code === null) {
+    code = offeredCode;
+    offeredCode = null;
+  }
   return code;
+}
+
+/**
+ * A join link that the system opened the native shell with, at launch or while it runs: kept
+ * for the home screen to take, which is told at once.
+ */
+export function offerJoinCode(code: string): void {
+  offeredCode = code;
+  for (const listener of offerListeners) listener();
+}
+
+/** Calls `listener` whenever a join code is offered; returns the unsubscribe. */
+export function onJoinCodeOffered(listener: () => void): () => void {
+  offerListeners.add(listener);
+  return () => offerListeners.delete(listener);
 }

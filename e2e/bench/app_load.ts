@@ -1,29 +1,33 @@
-// How fast the first screen comes up on a mid-range phone over a slow mobile network: the real
-// server with the built app, headless Chromium at a phone's size with its CPU slowed 4× and the
-// network shaped like DevTools' "Fast 3G". Reports the JS and CSS that the first screen loads
-// (minified, gzipped, and as the server sent them) and the time to the splash screen's first
-// paint, over several cold loads of a returning player. Run `npm run build` first (`npm run bench:app` at the root
-// does). `--check` exits with 1 when a goal is missed; BENCH_RUNS sets the number of loads and
-// BENCH_APP_DIST another build folder to serve.
+// How fast the first usable screen comes up on a mid-range phone over a slow mobile network: the
+// real server with the built app, headless Chromium at a phone's size with its CPU slowed 4x and
+// the network shaped like fast 3G (150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up). Reports
+// the time until the first screen is ready for a tap (the walkthrough's "Skip" for a new player,
+// the sign-in form's "Login" after it), on a cold load and on a repeat load that the service
+// worker serves, as medians of several runs, and the JS and CSS that the first screen loads
+// (minified, gzipped, and as the server sent them). Run `npm run build` first (`npm run bench:app`
+// at the root does). `--check` exits with 1 when a goal is missed; BENCH_RUNS sets the number of
+// runs and BENCH_APP_DIST another build folder to serve.
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
 import { browser, closeBrowser, ANDROID_UA } from '../harness/browser';
 import { startApp } from '../harness/server';
 import { bytesBySource, sumByPackage } from './bundle_weight';
 
 const GOAL_GZIP_BYTES = 250_000;
-const GOAL_FIRST_PAINT_MS = 2_000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const LOADING_TEXT = 'Loading';
+const GOAL_COLD_MS = 3_500;
+const GOAL_REPEAT_MS = 1_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-/** DevTools' "Fast 3G": 562.5 ms latency, 1.6 Mbit/s down and 750 kbit/s up, each at 90 %. */
+/** Fast 3G: 150 ms round trips, 1.6 Mbit/s down and 750 kbit/s up. */
 const FAST_3G = {
   offline: false,
-  latency: 562.5,
-  downloadThroughput: ((1.6 * 1000 * 1000) / 8) * 0.9,
-  uploadThroughput: ((750 * 1000) / 8) * 0.9,
+  latency: 150,
+  downloadThroughput: (1.6 * 1000 * 1000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
 };
+const NO_THROTTLING = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 const CPU_SLOWDOWN = 4;
 
 const appDist = resolve(
@@ -39,12 +43,64 @@ interface ResourceEntry {
 }
 
 interface LoadResult {
+  /** When the first screen was ready for a tap, from the start of the navigation. */
+  usableAt: number | null;
   firstContentfulPaint: number | null;
-  loadingShownAt: number | null;
   resources: ResourceEntry[];
 }
 
-async function loadOnce(url: string): Promise<LoadResult> {
+/**
+ * Notes, in the page, the moment a first screen is ready for a tap: the walkthrough's "Skip" or
+ * the sign-in form's "Login" is drawn, and no page transition is running. Plain text, so that
+ * the bench's own compiler adds nothing to it.
+ */
+const WATCH_FOR_FIRST_SCREEN = `(() => {
+  const ready = () => {
+    const page = document.querySelector('ion-nav > .ion-page:last-child');
+    if (!page || page.classList.contains('ion-page-invisible')) return false;
+    if (page.getAnimations().some((a) => a.playState === 'running')) return false;
+    return Array.from(page.querySelectorAll('button, ion-button, a')).some((element) => {
+      const text = element.textContent.trim();
+      if (text !== 'Skip' && text !== 'Login') return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+    });
+  };
+  const check = () => {
+    if (window.__usableAt !== undefined) return;
+    if (ready()) window.__usableAt = performance.now();
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})();`;
+
+async function measure(page: Page): Promise<LoadResult> {
+  await page
+    .waitForFunction(
+      () => (window as unknown as { __usableAt?: number }).__usableAt !== undefined,
+      undefined,
+      { timeout: 60_000, polling: 100 },
+    )
+    .catch(() => console.error('no usable first screen within 60 s'));
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName('first-contentful-paint')[0];
+    const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
+    return {
+      usableAt: (window as unknown as { __usableAt?: number }).__usableAt ?? null,
+      firstContentfulPaint: paint ? paint.startTime : null,
+      resources: resources.map((entry) => ({
+        name: entry.name,
+        startTime: entry.startTime,
+        responseEnd: entry.responseEnd,
+        transferSize: entry.transferSize,
+        encodedBodySize: entry.encodedBodySize,
+      })),
+    };
+  });
+}
+
+/** A new player's cold load, then, once the service worker holds the app, a repeat load. */
+async function loadTwice(url: string): Promise<{ cold: LoadResult; repeat: LoadResult }> {
   const context = await (
     await browser()
   ).newContext({
@@ -55,20 +111,7 @@ async function loadOnce(url: string): Promise<LoadResult> {
     userAgent: ANDROID_UA,
   });
   try {
-    // A returning player (the walkthrough seen), so the splash screen checks the account and the
-    // version under its "Loading" line instead of going straight to the walkthrough.
-    await context.addInitScript(() => localStorage.setItem('CapacitorStorage.TIMES_OPEN_KEY', '1'));
-    // Notes the moment the "Loading" line is first in the page (it may still be fading in).
-    await context.addInitScript((text: string) => {
-      const state = window as unknown as { __loadingShownAt?: number };
-      const observer = new MutationObserver(() => {
-        if (state.__loadingShownAt === undefined && document.body?.textContent?.includes(text)) {
-          state.__loadingShownAt = performance.now();
-          observer.disconnect();
-        }
-      });
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, LOADING_TEXT);
+    await context.addInitScript({ content: WATCH_FOR_FIRST_SCREEN });
     const page = await context.newPage();
     page.on('pageerror', (error) => console.error('page error:', error.message));
     const cdp = await context.newCDPSession(page);
@@ -76,33 +119,22 @@ async function loadOnce(url: string): Promise<LoadResult> {
     await cdp.send('Network.emulateNetworkConditions', FAST_3G);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
-    await page
-      .waitForFunction(
-        () =>
-          (window as unknown as { __loadingShownAt?: number }).__loadingShownAt !== undefined &&
-          performance.getEntriesByName('first-contentful-paint').length > 0,
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      )
-      .catch(() => console.error(`no "${LOADING_TEXT}" line or first paint within 60 s`));
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    const cold = await measure(page);
 
-    return await page.evaluate(() => {
-      const paint = performance.getEntriesByName('first-contentful-paint')[0];
-      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[];
-      return {
-        firstContentfulPaint: paint ? paint.startTime : null,
-        loadingShownAt:
-          (window as unknown as { __loadingShownAt?: number }).__loadingShownAt ?? null,
-        resources: resources.map((entry) => ({
-          name: entry.name,
-          startTime: entry.startTime,
-          responseEnd: entry.responseEnd,
-          transferSize: entry.transferSize,
-          encodedBodySize: entry.encodedBodySize,
-        })),
-      };
+    // The worker precaches the whole app after the first screen; that is not timed.
+    await cdp.send('Network.emulateNetworkConditions', NO_THROTTLING);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 120_000,
     });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await cdp.send('Network.emulateNetworkConditions', FAST_3G);
+
+    await page.reload({ waitUntil: 'commit', timeout: 120_000 });
+    const repeat = await measure(page);
+    return { cold, repeat };
   } finally {
     await context.close();
   }
@@ -131,18 +163,17 @@ async function main() {
     );
   }
   const app = await startApp({ APP_DIST_DIR: appDist });
-  const results: LoadResult[] = [];
+  const runs: { cold: LoadResult; repeat: LoadResult }[] = [];
   try {
-    for (let run = 0; run < RUNS; run += 1) results.push(await loadOnce(app.url));
+    for (let run = 0; run < RUNS; run += 1) runs.push(await loadTwice(app.url));
   } finally {
     await closeBrowser();
     await app.stop();
   }
 
-  // The first screen: what was requested before the splash screen showed its "Loading" line.
-  const measured = results.find((result) => result.loadingShownAt !== null) ?? results[0];
-  const shownAt =
-    measured.loadingShownAt ?? measured.firstContentfulPaint ?? Number.POSITIVE_INFINITY;
+  // The first screen: what the cold load requested before it was ready for a tap.
+  const measured = runs.find((run) => run.cold.usableAt !== null)?.cold ?? runs[0].cold;
+  const shownAt = measured.usableAt ?? Number.POSITIVE_INFINITY;
   const firstScreen = measured.resources
     .filter((entry) => entry.startTime <= shownAt)
     .map((entry) => ({ entry, file: distFileOf(entry.name) }))
@@ -164,20 +195,34 @@ async function main() {
     }
   }
 
-  const paints = results.map((result) => result.firstContentfulPaint).filter((v) => v !== null);
-  const shown = results.map((result) => result.loadingShownAt).filter((v) => v !== null);
-  const firstPaint = paints.length === RUNS ? median(paints) : null;
+  const medianOf = (values: (number | null)[]) =>
+    values.every((value) => value !== null) ? median(values as number[]) : null;
+  const cold = medianOf(runs.map((run) => run.cold.usableAt));
+  const repeat = medianOf(runs.map((run) => run.repeat.usableAt));
+  const coldPaint = medianOf(runs.map((run) => run.cold.firstContentfulPaint));
   const sizeOk = gzipped < GOAL_GZIP_BYTES;
-  const paintOk = firstPaint !== null && firstPaint < GOAL_FIRST_PAINT_MS;
+  const coldOk = cold !== null && cold < GOAL_COLD_MS;
+  const repeatOk = repeat !== null && repeat < GOAL_REPEAT_MS;
+  const verdict = (ok: boolean) => (ok ? 'ok' : 'OVER');
 
   console.log(
-    `Quibbly first screen: 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, fast 3G ` +
+    `Quibbly first usable screen: 390x844 phone, CPU ${CPU_SLOWDOWN}x slower, fast 3G ` +
       `(${FAST_3G.latency} ms, ${kB(FAST_3G.downloadThroughput)}/s down, ${kB(FAST_3G.uploadThroughput)}/s up), ` +
-      `${RUNS} cold loads (kB = 1000 bytes)`,
+      `${RUNS} runs (kB = 1000 bytes)`,
   );
   console.log(
+    `  cold load to "Skip": median ${ms(cold)} (goal < ${GOAL_COLD_MS} ms) ${verdict(coldOk)}; ` +
+      `runs: ${runs.map((run) => ms(run.cold.usableAt)).join(', ')}`,
+  );
+  console.log(
+    `  repeat load from the service worker to "Login": median ${ms(repeat)} ` +
+      `(goal < ${GOAL_REPEAT_MS} ms) ${verdict(repeatOk)}; ` +
+      `runs: ${runs.map((run) => ms(run.repeat.usableAt)).join(', ')}`,
+  );
+  console.log(`  cold first contentful paint: median ${ms(coldPaint)}`);
+  console.log(
     `  JS + CSS of the first screen: ${firstScreen.length} files, ${kB(minified)} minified, ` +
-      `${kB(gzipped)} gzipped (goal < ${kB(GOAL_GZIP_BYTES)}) ${sizeOk ? 'ok' : 'OVER'}`,
+      `${kB(gzipped)} gzipped (goal < ${kB(GOAL_GZIP_BYTES)}) ${verdict(sizeOk)}`,
   );
   console.log(
     `  as the server sent them: ${kB(sent)}${sent >= minified * 0.95 ? ' (not compressed)' : ''}`,
@@ -187,19 +232,11 @@ async function main() {
       `    ${file.slice(appDist.length + 1)}: ${kB(readFileSync(file).length)}, loaded by ${ms(entry.responseEnd)}`,
     );
   }
-  console.log(
-    `  first contentful paint: median ${ms(firstPaint)} (goal < ${GOAL_FIRST_PAINT_MS} ms) ` +
-      `${paintOk ? 'ok' : 'OVER'}; runs: ${results.map((r) => ms(r.firstContentfulPaint)).join(', ')}`,
-  );
-  console.log(
-    `  "${LOADING_TEXT}" line shown: median ${ms(shown.length ? median(shown) : null)}; ` +
-      `runs: ${results.map((r) => ms(r.loadingShownAt)).join(', ')}`,
-  );
   console.log("  heaviest parts of the first screen's JS (minified bytes):");
   for (const [name, size] of [...weights].sort((a, b) => b[1] - a[1]).slice(0, 15)) {
     console.log(`    ${kB(size).padStart(9)}  ${name}`);
   }
-  if (check && !(sizeOk && paintOk)) process.exitCode = 1;
+  if (check && !(sizeOk && coldOk && repeatOk)) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {

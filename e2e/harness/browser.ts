@@ -16,21 +16,30 @@ export function chromiumPath(): string {
 
 let shared: Promise<Browser> | null = null;
 
+/** The switches every Chromium here starts with. */
+const BASE_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
 export function browser(): Promise<Browser> {
-  shared ??= chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  shared ??= launchChromium([
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
   return shared;
+}
+
+/**
+ * A Chromium of its own, with `args` beside the base switches, for journeys that need other
+ * devices than the shared one's; its caller closes it.
+ */
+export function launchChromium(args: string[]): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: [...BASE_ARGS, ...args] });
 }
 
 export async function closeBrowser(): Promise<void> {
@@ -53,6 +62,12 @@ export interface PhoneOptions {
    * where a timer must pass.
    */
   clock?: boolean;
+  /** The Chromium to open the phone in; the shared one by default. */
+  browser?: Browser;
+  /** What the phone's browser grants; by default the microphone and the clipboard. */
+  permissions?: string[];
+  /** Runs on the phone's new context before the app loads (init scripts, routes). */
+  beforeLoad?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface Phone {
@@ -67,20 +82,21 @@ const LOCK_RECORD = '__quibblyOrientationLock';
 /** A fresh phone (its own profile) with the app open at `url`. */
 export async function openPhone(url: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await (
-    await browser()
+    await (options.browser ?? browser())
   ).newContext({
     viewport: options.tablet ? { width: 820, height: 1180 } : { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     userAgent: options.ios ? IOS_UA : ANDROID_UA,
-    permissions: ['microphone', 'clipboard-read', 'clipboard-write'],
+    permissions: options.permissions ?? ['microphone', 'clipboard-read', 'clipboard-write'],
   });
   if (options.dark) {
     await context.addInitScript(() => localStorage.setItem('CapacitorStorage.dark_mode', 'true'));
   }
   await context.addInitScript(grantOrientationLock, LOCK_RECORD);
   if (options.clock) await context.clock.install();
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(url);

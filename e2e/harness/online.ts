@@ -37,6 +37,8 @@ export function gameCode(page: Page) {
 /** Choices of the options screen that a game takes; those not given stay as stored. */
 export interface HostChoices {
   timerLength?: 'Short' | 'Mid' | 'Long' | 'Random';
+  /** The "Online Call" card: "Yes" for a call with audio. */
+  call?: 'Yes' | 'No';
 }
 
 /** The options screen's card titled `title`. */
@@ -66,6 +68,13 @@ export async function hostGame(
   const gameplay = optionCard(page, 'Gameplay');
   await gameplay.locator('ion-segment-button', { hasText: 'Online' }).click();
   await page.locator('.q-call-card.q-shown').waitFor();
+  if (choices.call) {
+    const card = optionCard(page, 'Online Call');
+    await card.locator('ion-segment-button', { hasText: choices.call }).click();
+    await card
+      .locator('ion-segment-button.segment-button-checked', { hasText: choices.call })
+      .waitFor();
+  }
   await page.getByRole('button', { name: 'Next' }).click();
   await shown(page, 'Invite Players').waitFor();
   await gameCode(page).waitFor();

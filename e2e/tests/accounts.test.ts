@@ -81,21 +81,23 @@ async function player(name: string, options: PhoneOptions = {}) {
   return newPlayer(url, { name, email: uniqueEmail('accounts') }, options);
 }
 
-function accountId(email: string): string | null {
-  const row = app.server.context.db.prepare('SELECT id FROM user WHERE email = ?').get(email) as
-    { id: string } | undefined;
-  return row?.id ?? null;
+/** The account with this e-mail address, as the accounts service finds it. */
+async function account(email: string) {
+  const { internalAdapter } = await app.server.context.auth.$context;
+  return (await internalAdapter.findUserByEmail(email))?.user ?? null;
 }
 
-function profile(email: string) {
-  const uid = accountId(email);
+async function accountId(email: string): Promise<string | null> {
+  return (await account(email))?.id ?? null;
+}
+
+async function profile(email: string) {
+  const uid = await accountId(email);
   return uid ? app.server.context.documents.get('users', uid) : null;
 }
 
-function accountName(email: string): string | null {
-  const row = app.server.context.db.prepare('SELECT name FROM user WHERE email = ?').get(email) as
-    { name: string } | undefined;
-  return row?.name ?? null;
+async function accountName(email: string): Promise<string | null> {
+  return (await account(email))?.name ?? null;
 }
 
 describe('first start', () => {
@@ -121,10 +123,42 @@ describe('e-mail and password', () => {
     );
     expect(saved?.data).toMatchObject({ name: 'Ann Marie Lee', email });
     // The account's own name gives nothing of the address away.
-    expect(accountName(email)).toMatch(/^guest\d{4}$/);
+    expect(await accountName(email)).toMatch(/^guest\d{4}$/);
     await page.reload();
     await shown(page, 'Hi Ann').waitFor();
     expect(await page.getByText("Let's Sign In").count()).toBe(0);
+    await close();
+  });
+
+  it('a long first name wraps and shrinks above the deck tiles, even on a small phone', async () => {
+    const { page, close } = await player('Maximilianabcdefghij Evangeline');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.locator('.q-carousel-page').first().waitFor();
+    const box = async (selector: string) => {
+      const found = await page.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} is not shown`);
+      return found;
+    };
+    await expect
+      .poll(async () => {
+        const welcome = await box('.q-home-welcome');
+        const tiles = await box('.q-carousel-page');
+        return welcome.y + welcome.height <= tiles.y;
+      })
+      .toBe(true);
+    const greeting = await box('.q-home-hi');
+    const sideBar = await box('.q-home-side');
+    expect(greeting.x + greeting.width).toBeLessThanOrEqual(sideBar.x);
+    // The name stays whole: "Hi" on one line, the name on the next, no word broken.
+    const lines = await page.locator('.q-home-hi').evaluate((h1) => {
+      const range = document.createRange();
+      range.selectNodeContents(h1);
+      const rects = range.getClientRects();
+      const tops = new Set<number>();
+      for (let i = 0; i < rects.length; i++) tops.add(Math.round(rects[i].top));
+      return tops.size;
+    });
+    expect(lines).toBe(2);
     await close();
   });
 
@@ -194,6 +228,9 @@ describe('e-mail and password', () => {
     expect(mails[0].raw).toContain('/reset-password#token=');
     await page.getByText('Forgot Password').click();
     expect(await page.getByLabel('Reset email').inputValue()).toBe('');
+    // "Cancel" is a way out besides a tap outside.
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Reset Password').waitFor({ state: 'detached' });
     await close();
   });
 });
@@ -256,7 +293,7 @@ describe('Google and Apple', () => {
         )
       )?.data.name;
       expect(name).toMatch(/^guest\d{6}$/);
-      expect(accountName('orchard@example.com')).toBe(name);
+      expect(await accountName('orchard@example.com')).toBe(name);
     } finally {
       op.account = { ...providerAccount };
       await close();
@@ -333,7 +370,7 @@ describe('settings', () => {
       () => profile(email),
       (doc) => doc !== null,
     );
-    const uid = accountId(email)!;
+    const uid = (await accountId(email))!;
     await openSettings(page);
     await page.getByText('Delete').click();
     await page.getByText('Are you sure you would like to delete your account?').waitFor();
@@ -343,8 +380,8 @@ describe('settings', () => {
       () => accountId(email),
       (id) => id === null,
     );
-    expect(accountId(email)).toBeNull();
-    expect(app.server.context.documents.get('users', uid)).toBeNull();
+    expect(await accountId(email)).toBeNull();
+    expect(await app.server.context.documents.get('users', uid)).toBeNull();
     await logIn(page, email);
     expect(await alertText(page)).toContain('Unable to Sign In');
     await close();
@@ -357,7 +394,7 @@ describe('start routing', () => {
     const ahead = await startApp();
     try {
       const { page, close } = await newPlayer(ahead.url, { name: 'Behind Times' });
-      ahead.server.context.documents.set(Collections.version, VERSION_DOCUMENT_ID, {
+      await ahead.server.context.documents.set(Collections.version, VERSION_DOCUMENT_ID, {
         version: '99.0.0',
       });
       await page.reload();

@@ -207,8 +207,10 @@ describe('local play on a phone', () => {
     await page.getByRole('button', { name: 'Points B' }).click();
     await dialog(page).getByText('Team B Wins').waitFor();
     await dialog(page).getByText('Team B brought the heat!').waitFor();
+    // The win shows over the score that won; the points go back to 0 when it closes.
+    expect(await teamPoints(page, 'B').innerText()).toBe('2');
     await pressDialogButton(page, 'Okay');
-    expect(await teamPoints(page, 'B').innerText()).toBe('0');
+    await expect.poll(() => teamPoints(page, 'B').innerText()).toBe('0');
 
     // The next round begins where the last one ended, after the second "Click Start".
     await page.getByRole('button', { name: 'Start', exact: true }).click();
@@ -297,8 +299,10 @@ describe('local play on a phone', () => {
     // A server of its own: the deck added here would change every other player's catalogue.
     const unfinished = await startApp();
     try {
-      unfinished.server.context.documents.set('inventory', 'unfinished', { tags: ['active'] });
-      unfinished.server.context.documents.set('decks', 'unfinished', { words: [] });
+      await unfinished.server.context.documents.set('inventory', 'unfinished', {
+        tags: ['active'],
+      });
+      await unfinished.server.context.documents.set('decks', 'unfinished', { words: [] });
       const page = await player('Lee Early', unfinished);
       await openOptions(page, 'Unfinished');
       await page.getByRole('button', { name: 'Next' }).click();

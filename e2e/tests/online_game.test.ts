@@ -250,15 +250,21 @@ describe('an online game of four phones', () => {
     }
     for (const other of others) {
       await other.dialog('Team A Wins').getByText('Great job Team A!').waitFor();
+      // The win shows over the score that won.
+      expect(await other.points('A')).toBe('7');
       await other.pressInDialog('Team A Wins', 'Okay');
     }
-    for (const phone of [host, ...others]) {
+    for (const phone of others) {
       await expect.poll(() => phone.points('A')).toBe('0');
       await expect.poll(() => phone.points('B')).toBe('0');
+    }
+    for (const phone of [host, ...others]) {
       // The confetti goes after its two seconds.
       await phone.page.locator('canvas.q-confetti').waitFor({ state: 'detached' });
     }
+    expect(await host.points('A')).toBe('7');
     await host.pressInDialog('Team A Wins', 'Play Again');
+    await expect.poll(() => host.points('A')).toBe('0');
     await expect.poll(() => ann.look()).toMatchObject({ turn: YOUR_TURN, startStop: 'Start' });
     await host.pressPoints('B');
     await expect.poll(() => ben.points('B')).toBe('1');

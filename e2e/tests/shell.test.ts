@@ -28,10 +28,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-function screenViews(): { params: string }[] {
-  return app.server.context.db
-    .prepare("SELECT params FROM telemetry_events WHERE name = 'screen_view'")
-    .all() as { params: string }[];
+/** The screen views the server stored, oldest first. */
+async function screenViews() {
+  return (await app.server.context.telemetry.recentEvents('screen_view', 1000)).reverse();
 }
 
 /** The screen name of a screen view that the page sends, or null for any other request. */
@@ -43,7 +42,7 @@ function screenViewName(request: Request): string | null {
 
 describe('the app shell', () => {
   it('boots light on a fresh profile and reports one screen view "/"', async () => {
-    const before = screenViews().length;
+    const before = (await screenViews()).length;
     const phone = await openPhone('about:blank');
     const { page } = phone;
     // Every screen view the page sends, in the order it sends them.
@@ -56,7 +55,7 @@ describe('the app shell', () => {
     await page.getByText('Microphone', { exact: true }).waitFor();
     expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe('light');
     const views = await eventually(screenViews, (rows) => rows.length > before);
-    const mine = views.slice(before).map((row) => JSON.parse(row.params) as Record<string, string>);
+    const mine = views.slice(before).map((row) => row.params);
     expect(mine).toEqual([expect.objectContaining({ screen_name: '/', os: 'android' })]);
 
     // Later pages carry no route name, so paging on reports nothing more: the next view sent
@@ -132,7 +131,7 @@ describe('the app shell', () => {
     expect(await title.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(0, 0, 0)');
     const okay = page.getByRole('button', { name: 'Okay' });
     expect(await okay.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-      'rgb(33, 150, 243)',
+      'rgb(25, 118, 210)',
     );
     await okay.click();
     await title.waitFor({ state: 'detached' });

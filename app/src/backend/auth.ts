@@ -3,11 +3,14 @@
 // account; the player's profile (the "users" document) is QuibblyUser's.
 //
 // On the web the session is the server's cookie. The native shells keep the bearer credential
-// that the server hands out in the "set-auth-token" header in the preference store, and send it
-// with every call, so the session survives a restart there too.
+// that the server hands out in the "set-auth-token" header in the system's secure storage (older
+// builds kept it in the preference store; it is moved over once), and send it with every call,
+// so the session survives a restart there too.
 import { Capacitor } from '@capacitor/core';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { platform } from '../platform';
+import { capacitorPreferences } from '../platform/preferences';
+import { capacitorSecureStorage, movedSecret } from '../platform/secure_storage';
 import { Helpers } from '../shared_ui/helpers';
 import {
   AuthError,
@@ -56,7 +59,7 @@ export interface AuthServiceDeps {
   onSessionChange: () => void;
 }
 
-/** The preference key of the native shells' bearer credential. */
+/** The key of the native shells' bearer credential (secure storage; formerly preferences). */
 export const SESSION_TOKEN_KEY = 'quibbly.session_token';
 const BEARER_HEADER = 'set-auth-token';
 
@@ -76,7 +79,9 @@ function defaultDeps(): AuthServiceDeps {
     fetch: globalThis.fetch.bind(globalThis),
     serverBase: serverBaseUrl,
     native,
-    credentials: preferenceCredentials(),
+    credentials: native
+      ? movedSecret(SESSION_TOKEN_KEY, capacitorSecureStorage, capacitorPreferences)
+      : preferenceCredentials(),
     oauthWindow: native ? systemBrowserOAuthWindow(serverBaseUrl) : popupOAuthWindow(serverBaseUrl),
     reportCrash: (error) => Helpers.reportCrash(error),
     random: Math.random,

@@ -5,6 +5,7 @@ import { Collections, ErrorCodes } from '@quibbly/common';
 import { platform } from '../platform';
 import type { PreferenceStore } from '../platform/types';
 import { ServiceError } from './connection';
+import { deckCache, type DeckCache } from './deck_cache';
 import type { DeckStore } from './decks';
 import { documentStore } from './document_store';
 
@@ -75,6 +76,8 @@ export interface DataOptions {
   documents?: DeckStore;
   /** A source of numbers in [0, 1) for the random timer length. */
   random?: () => number;
+  /** Copies of opened decks' phrases for when the server does not answer; null for none. */
+  deckCache?: DeckCache | null;
 }
 
 export class Data {
@@ -82,11 +85,13 @@ export class Data {
   private readonly openStore: () => PreferenceStore;
   private readonly documents: DeckStore;
   private readonly random: () => number;
+  private readonly deckCache: DeckCache | null;
 
   constructor(options: DataOptions = {}) {
     this.openStore = options.preferences ?? (() => platform().preferences);
     this.documents = options.documents ?? documentStore;
     this.random = options.random ?? Math.random;
+    this.deckCache = options.deckCache === undefined ? deckCache : options.deckCache;
     // Every operation obtains the store again; a failure here reaches the first operation.
     this.init().catch((error: unknown) => console.debug('preference store not ready yet', error));
   }
@@ -161,11 +166,13 @@ export class Data {
 
   /**
    * The deck's phrases, in stored order. A missing document or "words" field fails; an index or
-   * range error on the way gives one empty phrase instead.
+   * range error on the way gives one empty phrase instead. When the server does not answer, the
+   * phrases as last read on this phone are used.
    */
   async getCurrentDeck(deckId: string): Promise<string[]> {
     try {
-      const snapshot = await this.documents.collection(Collections.decks).doc(deckId).get();
+      const read = () => this.documents.collection(Collections.decks).doc(deckId).get();
+      const snapshot = await (this.deckCache ? this.deckCache.phrases(deckId, read) : read());
       const data = snapshot.data();
       if (!snapshot.exists || !data) {
         throw new ServiceError(ErrorCodes.NOT_FOUND, `There are no phrases for deck "${deckId}"`);

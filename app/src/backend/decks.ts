@@ -2,6 +2,7 @@
 // display names and their pictures in the server's file storage.
 import { Collections, FILES_PATH } from '@quibbly/common';
 import { serverUrl } from './cloud';
+import { deckCache, type DeckCache } from './deck_cache';
 import { documentStore } from './document_store';
 
 /** A document as the deck code reads it; the app's document store gives these. */
@@ -50,12 +51,17 @@ function tagsOf(document: DeckDocument): string[] {
   return tags.map((tag) => String(tag));
 }
 
-/** The offered decks as tiles, in catalogue order. Nothing is cached: every call reads again. */
+/**
+ * The offered decks as tiles, in catalogue order. Every call asks the server again; the copy of
+ * the last catalogue read answers only when the server does not (`cache`, null for none).
+ */
 export async function getAvailableDecks(
   store: DeckStore = documentStore,
   pictureUrl: (deckId: string) => Promise<string> = getNetworkUrl,
+  cache: DeckCache | null = deckCache,
 ): Promise<DeckTile[]> {
-  const catalogue = await store.collection(Collections.inventory).get();
+  const read = () => store.collection(Collections.inventory).get();
+  const catalogue = await (cache ? cache.catalogue(read) : read());
   const tiles: DeckTile[] = [];
   for (const entry of catalogue) {
     const tags = tagsOf(entry);

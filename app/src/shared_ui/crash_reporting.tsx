@@ -5,7 +5,7 @@ import { TELEMETRY_CRASHES_PATH, type CrashReportBody } from '@quibbly/common';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { serverUrl } from '../backend/cloud';
 import { platform } from '../platform';
-import { Colors, css } from './colors';
+import { Colors, css, whiteTextFill } from './colors';
 
 /** A page caught in a loop of failures stops reporting after this many. */
 export const MAX_REPORTS_PER_PAGE = 20;
@@ -111,19 +111,21 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
           textAlign: 'center',
           color: css(Colors.white),
           fontFamily: 'system-ui, sans-serif',
-          background: `linear-gradient(to bottom right, ${css(Colors.lightBlue)}, ${css(Colors.blue)})`,
+          // Blue 700 to deep blue: the white text of every size keeps 4.5:1 on it.
+          background: `linear-gradient(to bottom right, ${css(whiteTextFill(Colors.blue))}, ${css(Colors.deepBlue)})`,
         }}
       >
-        <div style={{ fontSize: 24, fontWeight: 700 }}>Something went wrong</div>
-        <div style={{ fontSize: 18 }}>The problem has been reported. Please try again.</div>
+        <div style={{ fontSize: '1.5rem', fontWeight: 700 }}>Something went wrong</div>
+        <div style={{ fontSize: '1.125rem' }}>The problem has been reported. Please try again.</div>
         <button
           type="button"
           onClick={this.retry}
           style={{
             border: 'none',
             borderRadius: 999,
+            minHeight: 44,
             padding: '10px 28px',
-            fontSize: 16,
+            fontSize: '1rem',
             fontWeight: 700,
             color: css(Colors.white),
             background: css(Colors.deepBlue),

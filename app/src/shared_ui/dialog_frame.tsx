@@ -1,7 +1,7 @@
 // The frame shared by every dialog: a card in the theme's card colour, an optional round header
 // overlapping its top edge, the body, and a row of up to two pill buttons.
-import type { ReactNode } from 'react';
-import { Colors, css } from './colors';
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Colors, css, whiteTextFill } from './colors';
 import { Styles } from './styles';
 import type { ThemeSnapshot } from './theme';
 
@@ -22,11 +22,29 @@ export interface DialogFrameProps {
   children: ReactNode;
 }
 
+/** What names a dialog for a screen reader: its title, whichever body it has. */
+const TITLE = 'h1, h2, h3, [class*="-title"], [data-dialog-title]';
+
+/** Names the dialog after the first title in its body. */
+function useTitleAsName() {
+  const dialog = useRef<HTMLDivElement>(null);
+  const fallbackId = useId();
+  useLayoutEffect(() => {
+    const title = dialog.current?.querySelector(TITLE);
+    if (!dialog.current || !title) return;
+    title.id ||= fallbackId;
+    dialog.current.setAttribute('aria-labelledby', title.id);
+  });
+  return dialog;
+}
+
 export function DialogFrame({ theme, width, header, cancel, confirm, children }: DialogFrameProps) {
   const card = Styles.getCardBackground(theme.backgroundColor);
   const buttons = [cancel, confirm].filter((b): b is DialogButton => b !== undefined);
+  const dialog = useTitleAsName();
   return (
     <div
+      ref={dialog}
       className="q-dialog"
       role="dialog"
       aria-modal="true"
@@ -46,7 +64,7 @@ export function DialogFrame({ theme, width, header, cancel, confirm, children }:
                 key={b.label}
                 type="button"
                 className="q-pill"
-                style={{ background: css(b.color ?? Colors.blue) }}
+                style={{ background: css(whiteTextFill(b.color ?? Colors.blue)) }}
                 onClick={b.onPress}
               >
                 {b.label}

@@ -2,7 +2,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { Colors, css } from './colors';
+import { Colors, DARK_TEXT, css } from './colors';
 import { overlays, type BannerHandle } from './overlay_store';
 
 export const FLASH_DURATION_MS = 3000;
@@ -13,10 +13,12 @@ function gradient(top: number, bottom: number) {
 
 export class Flashes {
   static showFlash(message: string): BannerHandle {
+    // White text cannot be read on the light orange (under 2:1); near-black can.
     return Flashes.flash(
       message,
       gradient(Colors.bannerOrangeTop, Colors.bannerOrangeBottom),
       null,
+      css(DARK_TEXT),
     );
   }
 
@@ -24,14 +26,24 @@ export class Flashes {
     return Flashes.flash(
       message,
       gradient(Colors.bannerRedTop, Colors.bannerRedBottom),
-      <IonIcon icon={alertCircleOutline} style={{ color: css(0x99ffffff), fontSize: 24 }} />,
+      <IonIcon
+        icon={alertCircleOutline}
+        aria-hidden="true"
+        style={{ color: css(0x99ffffff), fontSize: '1.5rem' }}
+      />,
+      css(Colors.white),
     );
   }
 
-  private static flash(message: string, background: string, icon: ReactNode): BannerHandle {
+  private static flash(
+    message: string,
+    background: string,
+    icon: ReactNode,
+    color: string,
+  ): BannerHandle {
     return overlays.showBanner(
       () => (
-        <div className="q-flash" style={{ background }}>
+        <div className="q-flash" style={{ background, color }}>
           {icon}
           <span className="q-flash-text">{message}</span>
         </div>

@@ -57,6 +57,15 @@ export class Styles {
     await platform().statusBar.setIconsLight(!isLight(themeColor));
   }
 
+  /**
+   * How much the system's or the browser's font size enlarges text: the root font size over the
+   * usual 16 px. Type sized in code, rather than in rem, is multiplied by it.
+   */
+  static textScale(): number {
+    const size = parseFloat(getComputedStyle(document.documentElement).fontSize);
+    return Number.isFinite(size) && size > 0 ? size / 16 : 1;
+  }
+
   static getMainGrad(theme: ThemeSnapshot): string {
     const [from, to] =
       theme.isCustom || theme.isDark

@@ -3,7 +3,7 @@
 // it. A join link the app was opened with lands on its join dialog.
 import { IonIcon, IonPage } from '@ionic/react';
 import { enterOutline, settingsSharp } from 'ionicons/icons';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { DeckObj } from '../../backend/decks';
 import { getAvailableDecks } from '../../backend/decks';
 import { NetworkGameFactory } from '../../backend/net_game';
@@ -11,11 +11,13 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
-import { go, openOptions, openSettings, takeLaunchJoinCode } from '../../routes';
+import { go, onJoinCodeOffered, openOptions, openSettings, takeLaunchJoinCode } from '../../routes';
+import { fitFontSize, type MeasureText } from '../../shared_ui/fit_text';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
+import { sessionMemory } from '../splash_screen/remembered_session';
 import { DeckCarousel } from './deck_carousel';
 import { makeJoinDialogState, openJoinDialog } from './join_dialog';
 import { _HomeScreenState } from './home_state';
@@ -35,7 +37,43 @@ export const CAROUSEL_SIZES = {
 export const SIDE_BAR_DIVISOR = 4.8;
 const CAROUSEL_BOTTOM_GAP = 40;
 const EMBLEM_BOTTOM = 190;
-const GREETING_HALF_HEIGHT = 45;
+/** The least room between the greeting and the tiles' top. */
+const GREETING_GAP = 16;
+
+/** The greeting's type on a phone; a tablet scales it, and the emblem, with its larger carousel. */
+const GREETING_TYPE = { hi: 44, welcome: 20, welcomeGap: 8, lineHeight: 1.1, min: 18 } as const;
+const GREETING_WEIGHT = 800;
+
+let greetingCanvas: CanvasRenderingContext2D | null = null;
+
+/** Widths of the greeting's words in its own font, from a canvas: no layout of the page. */
+const measureGreeting: MeasureText = (text, fontSize) => {
+  greetingCanvas ??= document.createElement('canvas').getContext('2d');
+  if (!greetingCanvas) return 0;
+  const family = getComputedStyle(document.body).fontFamily || 'sans-serif';
+  greetingCanvas.font = `${GREETING_WEIGHT} ${fontSize}px ${family}`;
+  return greetingCanvas.measureText(text).width;
+};
+
+/** Renders again once the page's fonts have loaded, so that widths measured before are taken again. */
+function useFontsLoaded(): number {
+  const [loads, setLoads] = useState(0);
+  useEffect(() => {
+    const fonts = document.fonts;
+    if (!fonts) return;
+    let live = true;
+    const bump = () => {
+      if (live) setLoads((n) => n + 1);
+    };
+    void fonts.ready.then(bump);
+    fonts.addEventListener('loadingdone', bump);
+    return () => {
+      live = false;
+      fonts.removeEventListener('loadingdone', bump);
+    };
+  }, []);
+  return loads;
+}
 
 function openDeck(deck: DeckObj): void {
   go(() => openOptions(deck));
@@ -78,13 +116,27 @@ export function HomeScreen() {
 
   useEffect(() => displayRateAfterFirstFrame(), []);
 
-  // A join link the app was opened with: the join dialog, with its code filled in.
+  // The player the home screen opened for, so that a start without network can come back here.
+  useEffect(() => void sessionMemory.remember(user), [user]);
+
+  // A join link the app was opened with: the join dialog, with its code filled in. A link that
+  // opens the native shell while another page lies over this one waits until that page goes.
   useEffect(() => {
     if (!join) return;
-    const code = takeLaunchJoinCode();
-    if (code === null) return;
-    join.setCode(code);
-    openJoinDialog(join, themeModel().current);
+    const land = () => {
+      if (appNavigator.depth > 1) return;
+      const code = takeLaunchJoinCode();
+      if (code === null) return;
+      join.setCode(code);
+      openJoinDialog(join, themeModel().current);
+    };
+    land();
+    const stopOffers = onJoinCodeOffered(land);
+    const stopRoutes = appNavigator.onRouteChange(land);
+    return () => {
+      stopOffers();
+      stopRoutes();
+    };
   }, [join]);
 
   // The home screen is portrait only, as the splash set it (the sign-in screen before it allows
@@ -103,17 +155,19 @@ export function HomeScreen() {
   const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];
   const textColor = themeTextColor(theme);
   // The greeting sits midway between the emblem and the tiles, which are 16:9 in the carousel.
+  const scale = sizes.height / CAROUSEL_SIZES.phone.height;
   const tileHeight = Math.min(sizes.height, (width * sizes.share * 9) / 16);
   const tilesTop = height - CAROUSEL_BOTTOM_GAP - (sizes.height + tileHeight) / 2;
-  const greetingTop = Math.max(
-    EMBLEM_BOTTOM,
-    (EMBLEM_BOTTOM + tilesTop) / 2 - GREETING_HALF_HEIGHT,
-  );
+  const emblemBottom = EMBLEM_BOTTOM * scale;
+  const greetingLeft = tablet ? 48 : 28;
+  const greetingRight = width / SIDE_BAR_DIVISOR + 16;
 
   return (
     <IonPage>
       <div className="q-home" style={{ background: Styles.getBackground(theme.backgroundColor) }}>
-        <div className="q-home-emblem">{Styles.getIcon(theme.backgroundColor)}</div>
+        <div className="q-home-emblem" style={{ transform: `scale(${scale})` }}>
+          {Styles.getIcon(theme.backgroundColor)}
+        </div>
 
         <aside
           className="q-home-side"
@@ -129,7 +183,7 @@ export function HomeScreen() {
             style={{ color: textColor }}
             onClick={() => join && openJoinDialog(join, themeModel().current)}
           >
-            <IonIcon icon={enterOutline} />
+            <IonIcon aria-hidden="true" icon={enterOutline} />
           </button>
           <button
             type="button"
@@ -138,7 +192,7 @@ export function HomeScreen() {
             style={{ color: textColor }}
             onClick={() => go(openSettings)}
           >
-            <IonIcon icon={settingsSharp} />
+            <IonIcon aria-hidden="true" icon={settingsSharp} />
           </button>
         </aside>
 
@@ -146,8 +200,12 @@ export function HomeScreen() {
           <Greeting
             home={home}
             color={textColor}
-            top={greetingTop}
-            right={width / SIDE_BAR_DIVISOR + 16}
+            top={emblemBottom}
+            bottom={Math.max(emblemBottom, tilesTop - GREETING_GAP)}
+            left={greetingLeft}
+            right={greetingRight}
+            width={width - greetingLeft - greetingRight}
+            scale={scale}
           />
         )}
 
@@ -167,20 +225,65 @@ export function HomeScreen() {
   );
 }
 
+/**
+ * "Hi" and the first name over "Welcome to Quibbly", centred between the emblem (`top`) and the
+ * tiles (`bottom`). A long name wraps after "Hi" and shrinks until its longest word fits the
+ * width and the lines fit the height, so it never reaches into the tiles.
+ */
 function Greeting(props: {
   home: _HomeScreenState<DeckObj>;
   color: string;
   top: number;
+  bottom: number;
+  left: number;
   right: number;
+  width: number;
+  scale: number;
 }) {
   useStore(props.home);
+  // Renders again once the fonts arrive: the widths of the fit below change with them.
+  useFontsLoaded();
+  const text = props.home.greeting;
+  const { top, bottom, width } = props;
+  // The greeting follows the system's font size, as text sized in rem does.
+  const scale = props.scale * Styles.textScale();
+  const welcome = GREETING_TYPE.welcome * scale;
+  const welcomeHeight = welcome * 1.3 + GREETING_TYPE.welcomeGap * scale;
+  const start = GREETING_TYPE.hi * scale;
+  const fontSize = fitFontSize(
+    text,
+    {
+      width,
+      height: bottom - top - welcomeHeight,
+      lineHeight: GREETING_TYPE.lineHeight,
+      maxLines: 3,
+    },
+    { start, max: start, min: GREETING_TYPE.min },
+    measureGreeting,
+  );
   return (
     <div
       className="q-home-greeting"
-      style={{ color: props.color, top: props.top, right: props.right }}
+      style={{
+        color: props.color,
+        top,
+        height: bottom - top,
+        left: props.left,
+        right: props.right,
+      }}
     >
-      <h1 className="q-home-hi">{props.home.greeting}</h1>
-      <p className="q-home-welcome">Welcome to Quibbly</p>
+      <h1
+        className="q-home-hi"
+        style={{ fontSize, lineHeight: GREETING_TYPE.lineHeight, fontWeight: GREETING_WEIGHT }}
+      >
+        {text}
+      </h1>
+      <p
+        className="q-home-welcome"
+        style={{ fontSize: welcome, marginTop: GREETING_TYPE.welcomeGap * scale }}
+      >
+        Welcome to Quibbly
+      </p>
     </div>
   );
 }

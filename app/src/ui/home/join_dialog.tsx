@@ -7,6 +7,7 @@ import { go, openPlayerLobby } from '../../routes';
 import { Alerts } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
+import { deviceOffline } from '../../platform/service_worker';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays, type DialogHandle } from '../../shared_ui/overlay_store';
 import { themeModel, themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
@@ -30,6 +31,7 @@ export function makeJoinDialogState(games: NetworkGameFactory): JoinDialogState 
       showBanner: (message) => void Flashes.showFlash(message),
     },
     openLobby: (code) => go(() => openPlayerLobby(code)),
+    offline: deviceOffline,
   });
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ErrorCodes } from '@quibbly/common';
+import { ServiceError } from '../../backend/connection';
 import { joinMessage, NetworkGame, type JoinOutcome } from '../../backend/net_game';
 import { filterGameCode, JoinDialogState } from './join_dialog_state';
 
@@ -18,7 +20,7 @@ describe('the game code field', () => {
   });
 });
 
-function dialog(answer: (code: string) => Promise<JoinOutcome>) {
+function dialog(answer: (code: string) => Promise<JoinOutcome>, offline = false) {
   const shown: string[] = [];
   const lobbies: string[] = [];
   const frames: (() => void)[] = [];
@@ -38,6 +40,7 @@ function dialog(answer: (code: string) => Promise<JoinOutcome>) {
       showBanner: (message) => shown.push(`banner ${message}`),
     },
     openLobby: (code) => lobbies.push(code),
+    offline: () => offline,
   });
   return {
     state,
@@ -97,6 +100,30 @@ describe('"Join"', () => {
     state.setCode('123456');
     await state.join();
     expect(shown).toEqual(['loading Loading']);
+  });
+
+  const NO_NETWORK =
+    'error No Connection: Joining a game needs the internet. Connect and try again.';
+
+  it('says that joining needs the network when the device is offline, without asking', async () => {
+    const asked: string[] = [];
+    const { state, shown } = dialog(async (code) => {
+      asked.push(code);
+      return { kind: 'missing', code };
+    }, true);
+    state.setCode('123456');
+    await state.join();
+    expect(shown).toEqual([NO_NETWORK]);
+    expect(asked).toEqual([]);
+  });
+
+  it('says the same when the server cannot be reached', async () => {
+    const { state, shown } = dialog(() =>
+      Promise.reject(new ServiceError(ErrorCodes.UNAVAILABLE, 'The server did not answer in time')),
+    );
+    state.setCode('123456');
+    await state.join();
+    expect(shown).toEqual(['loading Loading', 'dismiss', NO_NETWORK]);
   });
 
   it('keeps the code typed last for the next opening', () => {

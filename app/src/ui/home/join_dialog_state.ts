@@ -2,6 +2,7 @@
 // loading alert while the game's checks and the server's one-step join run, then the message of
 // the first check that failed, or the player lobby.
 import type { JoinOutcome } from '../../backend/net_game';
+import { isNetworkFailure } from '../../backend/network_failure';
 import { StateStore } from '../../state_store';
 
 export const MAX_CODE_DIGITS = 7;
@@ -13,6 +14,8 @@ export const JoinTexts = {
   cancel: 'Cancel',
   join: 'Join',
   loading: 'Loading',
+  offlineTitle: 'No Connection',
+  offlineMessage: 'Joining a game needs the internet. Connect and try again.',
 } as const;
 
 /** The code field keeps digits only, at most seven of them; every other character is dropped. */
@@ -42,6 +45,8 @@ export interface JoinDialogDeps {
   };
   /** Opens the player lobby for `code`. */
   openLobby(code: string): void;
+  /** Whether the device says it has no network. */
+  offline?: () => boolean;
 }
 
 export interface JoinDialogSnapshot {
@@ -74,18 +79,26 @@ export class JoinDialogState extends StateStore<JoinDialogSnapshot> {
   }
 
   /**
-   * "Join", once the dialog has closed. When the server cannot be asked at all, the loading
-   * alert stays until the player taps it away.
+   * "Join", once the dialog has closed. With no network it says that joining needs it; when
+   * the server fails otherwise, the loading alert stays until the player taps it away.
    */
   async join(): Promise<void> {
     const { ui } = this.deps;
     const code = this.state.code;
+    if (code !== '' && this.deps.offline?.()) {
+      ui.showError(JoinTexts.offlineTitle, JoinTexts.offlineMessage);
+      return;
+    }
     ui.showLoading(JoinTexts.loading);
     let outcome: JoinOutcome;
     try {
       outcome = await this.deps.join(code);
     } catch (error: unknown) {
       console.warn(`could not join the game ${code}`, error);
+      if (isNetworkFailure(error)) {
+        ui.dismissLoading();
+        ui.showError(JoinTexts.offlineTitle, JoinTexts.offlineMessage);
+      }
       return;
     }
     ui.dismissLoading();

@@ -27,7 +27,7 @@ function Stars() {
           aria-label={`${i + 1} stars`}
           onClick={() => setChosen(i + 1)}
         >
-          <IonIcon icon={i < chosen ? star : starOutline} />
+          <IonIcon aria-hidden="true" icon={i < chosen ? star : starOutline} />
         </button>
       ))}
     </div>

@@ -4,7 +4,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowForward, checkmark, close } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { Call } from '../../backend/call/call';
-import { Colors, css } from '../../shared_ui/colors';
+import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -34,7 +34,7 @@ function MicButton({ mic, onTap }: { mic: IntroPageSnapshot['mic']; onTap: () =>
       key={bounce}
       type="button"
       className={`q-intro-mic-button ${bounce > 0 ? 'q-bounce' : ''}`}
-      style={{ background: css(Colors.blue) }}
+      style={{ backgroundColor: css(whiteTextFill(Colors.blue)) }}
       aria-label={
         mic === 'text'
           ? 'Use Mic'
@@ -47,7 +47,11 @@ function MicButton({ mic, onTap }: { mic: IntroPageSnapshot['mic']; onTap: () =>
         onTap();
       }}
     >
-      {mic === 'text' ? 'Use Mic' : <IonIcon icon={mic === 'granted' ? checkmark : close} />}
+      {mic === 'text' ? (
+        'Use Mic'
+      ) : (
+        <IonIcon aria-hidden="true" icon={mic === 'granted' ? checkmark : close} />
+      )}
     </button>
   );
 }
@@ -160,7 +164,7 @@ export function IntroPage2() {
                 aria-label="Next"
                 onClick={() => state.next()}
               >
-                <IonIcon icon={arrowForward} />
+                <IonIcon aria-hidden="true" icon={arrowForward} />
               </button>
             )}
           </nav>

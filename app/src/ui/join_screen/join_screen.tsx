@@ -25,7 +25,7 @@ import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, joinLink, leaveToHome, openOnlineGame } from '../../routes';
 import { Alerts } from '../../shared_ui/alerts';
-import { Colors, css } from '../../shared_ui/colors';
+import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
@@ -74,7 +74,7 @@ export function JoinScreen({ deck }: { deck: DeckObj }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{HostTexts.title}</IonTitle>
@@ -115,12 +115,12 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
     return (
       <div className="q-lobby">
         <div className="q-lobby-center" style={{ color: text }} role="alert">
-          <IonIcon icon={alertCircleOutline} className="q-host-failed-icon" />
+          <IonIcon aria-hidden="true" icon={alertCircleOutline} className="q-host-failed-icon" />
           <p className="q-lobby-message">{phase.failed}</p>
           <button
             type="button"
             className="q-pill q-host-leave"
-            style={{ background: css(Colors.blue) }}
+            style={{ background: css(whiteTextFill(Colors.blue)) }}
             onClick={() => lobby.onWillPop()}
           >
             {HostTexts.leave}
@@ -166,10 +166,10 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
             <button
               type="button"
               className="q-pill q-host-share"
-              style={{ background: css(Colors.blue) }}
+              style={{ background: css(whiteTextFill(Colors.blue)) }}
               onClick={() => lobby.share()}
             >
-              <IonIcon icon={shareSocial} />
+              <IonIcon aria-hidden="true" icon={shareSocial} />
               Share
             </button>
             <button
@@ -178,7 +178,7 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
               style={{ color: text }}
               onClick={() => code && link && openQrDialog(themeModel().current, code, link)}
             >
-              <IonIcon icon={qrCode} />
+              <IonIcon aria-hidden="true" icon={qrCode} />
               QR Code
             </button>
           </div>

@@ -4,12 +4,12 @@
 import { IonIcon, IonItem, IonList, IonReorder, IonReorderGroup } from '@ionic/react';
 import { closeCircle, reorderThree } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
-import { Colors, css } from '../../shared_ui/colors';
+import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { rowName, type PlayerRow } from './lobby';
 import './lobby.css';
 
 export function teamColor(team: number): string {
-  return css(team === 2 ? Colors.red : Colors.blue);
+  return css(whiteTextFill(team === 2 ? Colors.red : Colors.blue));
 }
 
 /** The host's touches: `newIndex` is Ionic's final position of the dragged row. */
@@ -61,12 +61,12 @@ function PlayerItem({ row, actions }: { row: PlayerRow; actions?: PlayerListActi
           aria-label={'Remove ' + name}
           onClick={() => actions.onRemove(row.uid)}
         >
-          <IonIcon icon={closeCircle} />
+          <IonIcon aria-hidden="true" icon={closeCircle} />
         </button>
       )}
       {editable && (
         <IonReorder slot="end" className="q-player-handle" aria-label={'Move ' + name}>
-          <IonIcon icon={reorderThree} />
+          <IonIcon aria-hidden="true" icon={reorderThree} />
         </IonReorder>
       )}
     </IonItem>

@@ -21,9 +21,9 @@ export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
   constructor(private readonly theme: () => ThemeSnapshot) {}
 
   /** `_showDialog`: a title, a message and "Okay". */
-  showMessage(title: MessageDialogTitle): void {
+  showMessage(title: MessageDialogTitle): Promise<void> {
     const theme = this.theme();
-    overlays.openDialog(
+    const handle = overlays.openDialog(
       (handle) => (
         <DialogFrame
           theme={theme}
@@ -39,6 +39,7 @@ export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
       ),
       { dismissible: true },
     );
+    return handle.closed;
   }
 
   askConfirmation(kind: ConfirmationKind): PendingChoice {

@@ -75,9 +75,17 @@ export class FakeDialogs implements LocalPlayDialogs {
   readonly messages: MessageDialogTitle[] = [];
   readonly toasts: string[] = [];
   readonly questions: OpenQuestion[] = [];
+  private openMessages: (() => void)[] = [];
 
   showMessage(title: MessageDialogTitle) {
     this.messages.push(title);
+    return new Promise<void>((resolve) => this.openMessages.push(resolve));
+  }
+  /** Closes every open message, and lets the state's handlers of the closing run. */
+  async closeMessages() {
+    for (const close of this.openMessages.splice(0)) close();
+    await Promise.resolve();
+    await Promise.resolve();
   }
   showToast(message: string) {
     this.toasts.push(message);

@@ -34,7 +34,8 @@ export interface PendingChoice {
 
 /** The dialogs and the banner, drawn by the screen. */
 export interface LocalPlayDialogs {
-  showMessage(title: MessageDialogTitle): void;
+  /** A one-button message; answers when it has closed, by any means. */
+  showMessage(title: MessageDialogTitle): Promise<void>;
   askConfirmation(kind: ConfirmationKind): PendingChoice;
   showToast(message: string): void;
 }

@@ -11,7 +11,7 @@ import { go, leaveToHome } from '../../routes';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
 import { CardStack } from '../../shared_ui/card_stack';
-import { css } from '../../shared_ui/colors';
+import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { Helpers } from '../../shared_ui/helpers';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
@@ -22,7 +22,7 @@ import { useOwnedState } from '../../shared_ui/use_owned_state';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { OverlayLocalPlayDialogs } from './local_play_dialogs';
 import { _PlayScreenLocalState } from './play_screen_local_state';
-import { TeamPoints } from '../../shared_ui/game_board';
+import { PointsLine } from '../../shared_ui/game_board';
 import './local_play.css';
 
 /** Sizes that depend on the kind of device. */
@@ -85,37 +85,31 @@ function LocalPlayView(props: {
           aria-label="Close game"
           onClick={() => game._onWillPop()}
         >
-          <IonIcon icon={closeCircleOutline} />
+          <IonIcon aria-hidden="true" icon={closeCircleOutline} />
         </button>
         <h1 className="q-local-title">{game.deckName}</h1>
       </header>
 
-      <div
-        className="q-game-points"
+      <PointsLine
+        labels={['Points A', 'Points B']}
+        pointsA={snapshot.pointsA}
+        pointsB={snapshot.pointsB}
+        pointsToWin={game.pointsToWin}
+        onPointsA={() => game._incrementPointsA()}
+        onPointsB={() => game._incrementPointsB()}
         style={{
           marginLeft: width / 50,
           marginRight: width / 50,
           marginTop: height / 170,
           marginBottom: height / 45,
         }}
-      >
-        <TeamPoints
-          label="Points A"
-          points={snapshot.pointsA}
-          onPress={() => game._incrementPointsA()}
-        />
-        <TeamPoints
-          label="Points B"
-          points={snapshot.pointsB}
-          onPress={() => game._incrementPointsB()}
-        />
-      </div>
+      />
 
       <div className="q-game-control-row">
         <button
           type="button"
           className="q-local-start"
-          style={{ background: css(snapshot.color) }}
+          style={{ background: css(snapshot.color), color: css(largeCaptionOn(snapshot.color)) }}
           onClick={() => game.gameCheck()}
         >
           {snapshot.caption}
@@ -147,7 +141,11 @@ function LocalPlayView(props: {
             </div>
           ) : snapshot.readiness === 'notPlayable' ? (
             <div className="q-local-mark" role="img" aria-label="Deck not playable">
-              <IonIcon icon={alertCircle} style={{ fontSize: 50, color: themeTextColor(theme) }} />
+              <IonIcon
+                aria-hidden="true"
+                icon={alertCircle}
+                style={{ fontSize: 50, color: themeTextColor(theme) }}
+              />
             </div>
           ) : (
             <div className="q-local-mark">

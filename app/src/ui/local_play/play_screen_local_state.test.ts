@@ -283,7 +283,10 @@ describe('points', () => {
 
     expect(sounds.played).toEqual(['short:1', 'type', 'win', 'stop']);
     expect(dialogs.messages).toEqual(['Timer Done', 'Team B Wins']);
-    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0, running: false });
+    // The win dialog shows over the score that won; closing it brings the points back to 0.
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1, running: false });
+    await dialogs.closeMessages();
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
     const { cards, cardIndex } = game.getSnapshot();
     expect(cards.slice(cardIndex, cardIndex + 3)).toEqual(['Click Start', 'Click Start', 'Beta']);
 
@@ -296,6 +299,20 @@ describe('points', () => {
     await dialogs.lastQuestion?.answer(true);
     game._incrementPointsA();
     expect(dialogs.messages).toEqual(['Timer Done', 'Team B Wins', 'Team A Wins']);
+  });
+
+  it('a win still on show counts as 0: the next point starts from 0, and quitting does not ask', async () => {
+    const { game, f } = await openGame((fixture) => (fixture.settings.pointsToWin = 2));
+    game._incrementPointsA();
+    game._incrementPointsA();
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 2, pointsB: 0 });
+
+    game._onWillPop();
+    expect(f.dialogs.questions).toEqual([]);
+    expect(f.leaveCount).toBe(1);
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
+    game._incrementPointsB();
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1 });
   });
 });
 

@@ -46,6 +46,8 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
   private readonly random: () => number;
   private timer: unknown = null;
   private stopQuestion: PendingChoice | null = null;
+  /** A win's final score is on show; the points go back to 0 when its dialog closes. */
+  private winShown = false;
   private readonly unregisterLifecycle: () => void;
   private disposed = false;
 
@@ -107,8 +109,9 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
 
   /** The Start/Stop control: refuse an unplayable deck, start a round, or ask before stopping. */
   gameCheck(): void {
+    this.endWinShow();
     if (this.phraseCount === null || this.phraseCount <= 1) {
-      this.deps.dialogs.showMessage('Deck Not Downloaded');
+      void this.deps.dialogs.showMessage('Deck Not Downloaded');
       return;
     }
     if (!this.state.running) {
@@ -191,6 +194,7 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
 
   /** The close control: leave a fresh game at once, ask first when a round or points are at stake. */
   _onWillPop(): void {
+    this.endWinShow();
     const { running, pointsA, pointsB } = this.state;
     if (!running && pointsA === 0 && pointsB === 0) {
       this.deps.leave();
@@ -221,7 +225,7 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
   private onTimerDone(): void {
     this.timer = null;
     this.closeStopQuestion();
-    this.deps.dialogs.showMessage('Timer Done');
+    void this.deps.dialogs.showMessage('Timer Done');
     if (this.timesOpen !== null) {
       this.timesOpen += 1;
       this.quietly(this.deps.settings.setTimesOpen(this.timesOpen));
@@ -235,6 +239,7 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
       this.deps.dialogs.showToast(GAME_IN_PROGRESS_BANNER);
       return;
     }
+    this.endWinShow();
     this.quietly(this.deps.sounds.playType());
     const points = (team === 'A' ? this.state.pointsA : this.state.pointsB) + 1;
     this.setState(team === 'A' ? { pointsA: points } : { pointsB: points });
@@ -242,10 +247,21 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
     // Only the team that just scored can have won with this point.
     if (this.pointsToWin !== null && winner(pointsA, pointsB, this.pointsToWin) === team) {
       this.quietly(this.deps.sounds.playWin());
-      this.deps.dialogs.showMessage(team === 'A' ? 'Team A Wins' : 'Team B Wins');
+      // The winning score stays on show under the win dialog; the points go back to 0 when it
+      // closes (or at the next touch of the game, whichever comes first).
+      this.winShown = true;
+      void this.deps.dialogs
+        .showMessage(team === 'A' ? 'Team A Wins' : 'Team B Wins')
+        .then(() => this.endWinShow());
       this.stopGame();
-      this.setState({ pointsA: 0, pointsB: 0 });
     }
+  }
+
+  /** The points go back to 0 after a win, once its final score has been shown. */
+  private endWinShow(): void {
+    if (!this.winShown) return;
+    this.winShown = false;
+    this.setState({ pointsA: 0, pointsB: 0 });
   }
 
   private clearTimer(): void {

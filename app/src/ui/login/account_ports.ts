@@ -48,3 +48,26 @@ export function looksLikeEmail(text: string): boolean {
 }
 
 export const MIN_PASSWORD_LENGTH = 6;
+
+/** The hints under the account forms: why their button cannot be pressed yet. */
+export const FormHints = {
+  name: 'Enter your name',
+  shortName: 'Your name needs at least 2 letters',
+  email: 'Enter your e-mail address',
+  badEmail: 'An e-mail address needs an @ and a dot',
+  password: 'Enter your password',
+  newPassword: 'Choose a password of at least 6 characters',
+  shortPassword: `Password needs at least ${MIN_PASSWORD_LENGTH} characters`,
+} as const;
+
+/** What the e-mail field still lacks, or null. */
+export function emailHint(email: string): string | null {
+  if (email.length === 0) return FormHints.email;
+  return looksLikeEmail(email) ? null : FormHints.badEmail;
+}
+
+/** What the password field still lacks, or null; `empty` is the hint for a field not yet typed in. */
+export function passwordHint(password: string, empty: string): string | null {
+  if (password.length === 0) return empty;
+  return password.length >= MIN_PASSWORD_LENGTH ? null : FormHints.shortPassword;
+}

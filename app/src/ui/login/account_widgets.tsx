@@ -18,7 +18,8 @@ export function accountPageStyle(theme: ThemeSnapshot): CSSProperties {
     '--q-page-background': Styles.getBackground(theme.backgroundColor),
     '--q-field-line': dark ? 'rgba(255,255,255,0.14)' : 'rgba(0,0,0,0.09)',
     '--q-field-icon': dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.45)',
-    '--q-field-hint': dark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.4)',
+    // Hints keep 4.5:1 on the card: 0.4 and 0.45 gave about 2.8:1 and 3.8:1.
+    '--q-field-hint': dark ? 'rgba(255,255,255,0.6)' : 'rgba(0,0,0,0.55)',
     color: themeTextColor(theme),
   } as CSSProperties;
 }
@@ -132,6 +133,18 @@ function openLegal(open: () => Promise<void>) {
   open().catch((error: unknown) => console.warn('legal page not opened:', error));
 }
 
+/**
+ * The line under an account form that tells why its button is still disabled; it keeps its
+ * room when empty, so the button does not move as the player types.
+ */
+export function FormHint({ id, hint }: { id: string; hint: string | null }) {
+  return (
+    <p id={id} className="q-acc-hint" aria-live="polite">
+      {hint ?? ''}
+    </p>
+  );
+}
+
 /** "By …, you are agreeing to our" over the two legal links. */
 export function LegalLinks({ lead }: { lead: string }) {
   return (
@@ -155,7 +168,11 @@ export function BackArrow({ onBack, color }: { onBack: () => void; color: string
   return (
     <IonButtons slot="start">
       <IonButton onClick={onBack} aria-label="Back" style={{ color }}>
-        <IonIcon slot={ios ? 'start' : 'icon-only'} icon={ios ? chevronBack : arrowBackSharp} />
+        <IonIcon
+          aria-hidden="true"
+          slot={ios ? 'start' : 'icon-only'}
+          icon={ios ? chevronBack : arrowBackSharp}
+        />
         {ios ? 'Back' : null}
       </IonButton>
     </IonButtons>

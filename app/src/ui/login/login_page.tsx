@@ -10,6 +10,7 @@ import { useBackAction } from '../../navigator';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';
+import { Colors } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { overlays } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
@@ -20,11 +21,12 @@ import { go, openSignUp, showHome } from '../../routes';
 import {
   accountPageStyle,
   cardStyle,
+  FormHint,
   LegalLinks,
   SocialButtons,
   TextField,
 } from './account_widgets';
-import { _LoginPageState, LoginTexts } from './login_page_state';
+import { _LoginPageState, loginHint, LoginTexts } from './login_page_state';
 import { useCovered } from './use_covered';
 
 function ResetDialogBody({ state }: { state: _LoginPageState }) {
@@ -57,6 +59,7 @@ function openResetDialog(state: _LoginPageState) {
       <DialogFrame
         theme={themeModel().current}
         width={ALERT_WIDTH}
+        cancel={{ label: 'Cancel', color: Colors.red, onPress: handle.close }}
         confirm={{
           label: 'Reset',
           onPress: () => {
@@ -143,9 +146,11 @@ export function LoginPage() {
               <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
             </form>
           )}
+          <FormHint id="q-login-hint" hint={loginHint(view.email, view.password)} />
           <button
             type="button"
             className="q-acc-primary"
+            aria-describedby="q-login-hint"
             disabled={!view.loginEnabled}
             onClick={() => void state.handleLogin()}
           >

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
 import { buildSocialButtons } from './account_ports';
 import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog } from './account_fakes';
-import { _LoginPageState, canLogIn } from './login_page_state';
+import { _LoginPageState, canLogIn, loginHint } from './login_page_state';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -38,6 +38,21 @@ describe('the sign-in form', () => {
   ])('email %j with password %j: Login enabled %s', (email, password, enabled) => {
     expect(canLogIn(email, password)).toBe(enabled);
   });
+
+  it.each([
+    ['', '', 'Enter your e-mail address'],
+    ['', '123456', 'Enter your e-mail address'],
+    ['ann@example', '123456', 'An e-mail address needs an @ and a dot'],
+    ['ann@example.com', '', 'Enter your password'],
+    ['ann@example.com', '12345', 'Password needs at least 6 characters'],
+    ['ann@example.com', '123456', null],
+  ])(
+    'email %j with password %j: the hint says %j, and only an enabled Login has none',
+    (email, password, hint) => {
+      expect(loginHint(email, password)).toBe(hint);
+      expect(canLogIn(email, password)).toBe(hint === null);
+    },
+  );
 
   it('enables Login at the sixth password character and disables it again when one is deleted', () => {
     const { state } = makeScreen();

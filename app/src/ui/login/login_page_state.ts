@@ -5,8 +5,11 @@ import { isChooserClosed } from '../../backend/auth_errors';
 import type { OS } from '../../platform/types';
 import { StateStore } from '../../state_store';
 import {
+  FormHints,
   MIN_PASSWORD_LENGTH,
+  emailHint,
   looksLikeEmail,
+  passwordHint,
   type ScreenAlerts,
   type SocialButton,
 } from './account_ports';
@@ -57,6 +60,11 @@ export const LoginTexts = {
 /** "Login" may be pressed for an address with "." and "@" and a password of six or more. */
 export function canLogIn(email: string, password: string): boolean {
   return looksLikeEmail(email) && password.length >= MIN_PASSWORD_LENGTH;
+}
+
+/** Why "Login" is still disabled, field by field in the form's order; null once it may be pressed. */
+export function loginHint(email: string, password: string): string | null {
+  return emailHint(email) ?? passwordHint(password, FormHints.password);
 }
 
 export class _LoginPageState extends StateStore<LoginPageSnapshot> {

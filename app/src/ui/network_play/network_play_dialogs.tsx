@@ -67,8 +67,9 @@ export class OverlayPlayDialogs implements PlayDialogs {
     return { answer, cancel: () => handle.close() };
   }
 
-  showMessage(title: string, message: string): void {
+  showMessage(title: string, message: string): Promise<void> {
     Alerts.createAlert(this.theme(), title, message);
+    return Alerts.alertContext?.closed ?? Promise.resolve();
   }
 
   showError(message: string): void {

@@ -255,8 +255,15 @@ export class FakeDialogs implements PlayDialogs {
   askPlayAgain(team: Team) {
     return this.question(`win ${team}`);
   }
+  private openMessages: (() => void)[] = [];
+
   showMessage(title: string, message: string) {
     this.messages.push(`${title}: ${message}`);
+    return new Promise<void>((resolve) => this.openMessages.push(resolve));
+  }
+  /** Closes every open message alert. */
+  closeMessages() {
+    for (const close of this.openMessages.splice(0)) close();
   }
   showError(message: string) {
     this.errors.push(message);

@@ -90,8 +90,8 @@ export interface PlayDialogs {
   ask(kind: QuestionKind): PendingChoice;
   /** The host's win dialog: true for "Quit", false for "Play Again". */
   askPlayAgain(team: Team): PendingChoice;
-  /** A message alert with "Okay". */
-  showMessage(title: string, message: string): void;
+  /** A message alert with "Okay"; answers when it has closed, by any means. */
+  showMessage(title: string, message: string): Promise<void>;
   showError(message: string): void;
   /** The blocking loading alert: no tap or back action closes it. */
   showBlockingLoading(title: string, message: string): OpenAlert;

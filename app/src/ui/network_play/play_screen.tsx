@@ -15,7 +15,7 @@ import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { leaveToHome } from '../../routes';
 import { CardStack } from '../../shared_ui/card_stack';
-import { css } from '../../shared_ui/colors';
+import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { createConfetti } from '../../shared_ui/confetti';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
@@ -27,7 +27,7 @@ import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
 import { GAME_ENDED, HANDOFF, POINTS_A, POINTS_B } from './network_play_texts';
 import { _PlayScreenState } from './play_screen_state';
-import { TeamPoints } from '../../shared_ui/game_board';
+import { PointsLine } from '../../shared_ui/game_board';
 import './network_play.css';
 
 /** Sizes that depend on the kind of device. */
@@ -109,7 +109,7 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: Sizes }) {
           aria-label="Leave game"
           onClick={() => game.onCloseControl()}
         >
-          <IonIcon icon={closeCircleOutline} />
+          <IonIcon aria-hidden="true" icon={closeCircleOutline} />
         </button>
         {snapshot.phase === 'playing' && (
           <h1 className="q-online-turn" aria-live="polite">
@@ -147,32 +147,29 @@ function GameView(props: {
 
   return (
     <>
-      <div
-        className="q-game-points"
+      <PointsLine
+        labels={[POINTS_A, POINTS_B]}
+        pointsA={snapshot.pointsA}
+        pointsB={snapshot.pointsB}
+        pointsToWin={game.pointsToWin}
+        onPointsA={() => game._incrementPointsA()}
+        onPointsB={() => game._incrementPointsB()}
         style={{
           marginLeft: width / 50,
           marginRight: width / 50,
           marginTop: height / 170,
           marginBottom: height / 45,
         }}
-      >
-        <TeamPoints
-          label={POINTS_A}
-          points={snapshot.pointsA}
-          onPress={() => game._incrementPointsA()}
-        />
-        <TeamPoints
-          label={POINTS_B}
-          points={snapshot.pointsB}
-          onPress={() => game._incrementPointsB()}
-        />
-      </div>
+      />
 
       <div className="q-game-control-row">
         <button
           type="button"
           className="q-online-control"
-          style={{ background: css(snapshot.startStopColor) }}
+          style={{
+            background: css(snapshot.startStopColor),
+            color: css(largeCaptionOn(snapshot.startStopColor)),
+          }}
           disabled={!snapshot.startStopEnabled}
           onClick={() => game.gameCheck()}
         >
@@ -210,7 +207,10 @@ function GameView(props: {
           type="button"
           className="q-online-control q-online-handoff"
           data-usable={snapshot.maySwipe ? 'true' : 'false'}
-          style={{ background: css(snapshot.handoffColor) }}
+          style={{
+            background: css(snapshot.handoffColor),
+            color: css(largeCaptionOn(snapshot.handoffColor)),
+          }}
           disabled={!snapshot.maySwipe}
           onClick={() => game.onDeviceHandoff()}
         >

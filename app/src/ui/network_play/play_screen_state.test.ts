@@ -9,7 +9,7 @@ import {
   type RecordValue,
 } from './network_play_fakes';
 import { DISABLED_GREY, _PlayScreenState } from './play_screen_state';
-import { RECONNECT_WAIT_MS } from './reconnect_wait';
+import { OFFLINE_ALERT_MIN_MS, RECONNECT_WAIT_MS } from './reconnect_wait';
 
 type Phone = ReturnType<typeof fakePhone> & { state: _PlayScreenState; uid: string };
 
@@ -226,7 +226,11 @@ describe('points and the win', () => {
   });
 
   it('a team reaching the points to win wins on every phone, once, and the points go back to 0', async () => {
-    const { phones, host, node } = await openGame({ points_a: 6, points_b: 3, current_word: 9 });
+    const { phones, host, p1, p2, node } = await openGame({
+      points_a: 6,
+      points_b: 3,
+      current_word: 9,
+    });
     host.state._incrementPointsA();
     await flush();
     await flush();
@@ -240,15 +244,26 @@ describe('points and the win', () => {
       expect(other.dialogs.messages).toEqual(['Team A Wins: Great job Team A!']);
     expect(node.value).toMatchObject({ points_a: 0, points_b: 0, state: 2, current_word: 9 });
     expect(node.value?.player_ids).toEqual(startedGame().player_ids);
+    // The record is back at 0, but every win dialog shows over the score that won.
     for (const phone of phones)
-      expect(phone.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
+      expect(phone.state.getSnapshot()).toMatchObject({ pointsA: 7, pointsB: 3 });
 
     // "Play Again" closes the dialog; the game goes on in the same record, and wins again later.
     await host.dialogs.lastQuestion?.press(false);
     expect(host.wentHome).toBe(0);
+    expect(host.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
+    p1.dialogs.closeMessages();
+    await flush();
+    expect(p1.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
+    // A phone whose dialog is still open shows the new game's score once the host gives a point.
+    host.state._incrementPointsB();
+    await flush();
+    expect(p2.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1 });
     node.change({ points_b: 7 });
     await flush();
+    await flush();
     expect(phones[2].dialogs.messages.at(-1)).toBe('Team B Wins: Great job Team B!');
+    expect(phones[2].state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 7 });
   });
 
   it('points above the points to win do not win: equality is tested', async () => {
@@ -295,6 +310,24 @@ describe('presence', () => {
     await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS);
     expect(node.value).not.toBeNull();
     expect(phones.every((p) => p.state.getSnapshot().phase === 'playing')).toBe(true);
+  });
+
+  it('a player back at once leaves "User Offline" up for a moment, then the game goes on', async () => {
+    const { host, node } = await openGame({ state: 3 });
+    host.call.handler?.userOffline?.(2, 1);
+    host.call.handler?.userJoined?.(2, 0);
+    expect(host.dialogs.openLoading).toHaveLength(1);
+    expect(node.value?.state).toBe(2);
+    await vi.advanceTimersByTimeAsync(OFFLINE_ALERT_MIN_MS - 1);
+    // Gone again while the alert is up: the same alert stays, and a new wait begins.
+    host.call.handler?.userOffline?.(2, 1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.dialogs.loading).toHaveLength(1);
+    expect(host.dialogs.openLoading).toHaveLength(1);
+    host.call.handler?.userJoined?.(2, 0);
+    expect(host.dialogs.openLoading).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_WAIT_MS);
+    expect(node.value).not.toBeNull();
   });
 
   it('a dropped player not back within 15 s ends the game on every phone', async () => {

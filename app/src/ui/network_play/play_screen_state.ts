@@ -92,6 +92,11 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
   private sawStartTimer = false;
   /** The win of the current points has been announced; cleared once nobody is at the goal. */
   private winAnnounced = false;
+  /**
+   * The score that won, shown under this phone's win dialog while the record's points already
+   * went back to 0; null when the record's points are shown.
+   */
+  private finalScore: { pointsA: number; pointsB: number } | null = null;
   private unwatch: (() => void) | null = null;
   private allowSleep: (() => void) | null = null;
   private closed = false;
@@ -140,7 +145,14 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     this.phraseIndex = record.currentWord;
     const pointsA = record.pointsA;
     const pointsB = record.pointsB;
-    this.setState({ phase: 'playing', pointsA, pointsB });
+    // A new score after the win's reset (the host scores again) ends the show of the final one.
+    const final = this.finalScore;
+    const showsFinal =
+      final !== null &&
+      ((pointsA === final.pointsA && pointsB === final.pointsB) ||
+        (pointsA === 0 && pointsB === 0));
+    if (!showsFinal) this.finalScore = null;
+    this.setState({ phase: 'playing', ...(showsFinal ? final : { pointsA, pointsB }) });
     this.checkIfWin(pointsA, pointsB);
 
     this.isTurn = record.playerCurrentTurn === this.deps.userId;
@@ -379,7 +391,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     this.roundTimer = null;
     if (this.closed) return;
     this.closeStopQuestion();
-    this.deps.dialogs.showMessage(TIMER_DONE.title, TIMER_DONE.message);
+    void this.deps.dialogs.showMessage(TIMER_DONE.title, TIMER_DONE.message);
     this.updateToStartState();
     this.sounds?.clearPlayeriOS();
     this.game.setGameState(GameState.started);
@@ -394,6 +406,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
       );
       return;
     }
+    this.endFinalScore();
     this.sounds?.playType().catch((error: unknown) => this.log('point sound not played', error));
     if (team === 'A') {
       const points = this.state.pointsA + 1;
@@ -416,22 +429,37 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     if (this.winAnnounced) return;
     this.winAnnounced = true;
     // After the current frame, so the winning points show first.
-    this.timers.setTimeout(() => this.announceWin(team), 0);
+    this.timers.setTimeout(() => this.announceWin(team, { pointsA, pointsB }), 0);
   }
 
-  private announceWin(team: Team): void {
+  private announceWin(team: Team, score: { pointsA: number; pointsB: number }): void {
     if (this.closed || this.state.phase !== 'playing') return;
     this.sounds?.playWin().catch((error: unknown) => this.log('win sound not played', error));
     this.deps.confetti.play();
+    // The record's points go back to 0 at once; this phone shows the winning score until its
+    // win dialog closes.
+    this.finalScore = score;
+    this.setState(score);
     if (this.isHost) {
       void this.deps.dialogs.askPlayAgain(team).answer.then((quit) => {
         if (quit && !this.closed) this.leave(true);
+        else this.endFinalScore();
       });
     } else {
-      this.deps.dialogs.showMessage(WIN_TITLES[team], WIN_MESSAGES[team]);
+      void this.deps.dialogs
+        .showMessage(WIN_TITLES[team], WIN_MESSAGES[team])
+        .then(() => this.endFinalScore());
     }
     this.stopGame();
     this.game.resetScore();
+  }
+
+  /** Shows the record's points again in place of a win's final score. */
+  private endFinalScore(): void {
+    if (this.finalScore === null) return;
+    this.finalScore = null;
+    if (this.closed || this.state.phase !== 'playing' || !this.record) return;
+    this.setState({ pointsA: this.record.pointsA, pointsB: this.record.pointsB });
   }
 
   private onUserOffline(reason: 0 | 1): void {
@@ -448,7 +476,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
 
   private onUserJoined(): void {
     if (this.closed) return;
-    this.reconnectWait.end();
+    this.reconnectWait.back();
   }
 
   /** The record was removed: only the close control still acts. */

@@ -1,14 +1,20 @@
 // The wait for a player whose connection dropped: the blocking "User Offline" alert and a
-// one-shot timer. Coming back within the time ends the wait; otherwise `onExpired` runs.
+// one-shot timer. Coming back within the time ends the wait; otherwise `onExpired` runs. A player
+// back at once (its phone moved to another server) still leaves the alert up for a moment, so
+// that it reads as the reason the round stopped instead of a flicker.
 import type { OneShotTimers, OpenAlert, PlayDialogs } from './network_play_ports';
 import { USER_OFFLINE } from './network_play_texts';
 
 /** How long the others wait for a player whose connection dropped. */
 export const RECONNECT_WAIT_MS = 15_000;
+/** The least time the alert stays up once shown, when the player comes back. */
+export const OFFLINE_ALERT_MIN_MS = 1_500;
 
 export class ReconnectWait {
   private alert: OpenAlert | null = null;
   private timer: unknown = null;
+  /** Runs out once the alert has been up for its least time. */
+  private showing: unknown = null;
 
   constructor(
     private readonly dialogs: PlayDialogs,
@@ -21,7 +27,14 @@ export class ReconnectWait {
 
   start(onExpired: () => void): void {
     if (this.waiting) return;
-    this.alert = this.dialogs.showBlockingLoading(USER_OFFLINE.title, USER_OFFLINE.message);
+    // Gone again while the last alert is still up: that one stays.
+    if (!this.alert) {
+      this.alert = this.dialogs.showBlockingLoading(USER_OFFLINE.title, USER_OFFLINE.message);
+      this.showing = this.timers.setTimeout(() => {
+        this.showing = null;
+        if (!this.waiting) this.closeAlert();
+      }, OFFLINE_ALERT_MIN_MS);
+    }
     this.timer = this.timers.setTimeout(() => {
       this.timer = null;
       this.end();
@@ -29,11 +42,25 @@ export class ReconnectWait {
     }, RECONNECT_WAIT_MS);
   }
 
-  /** The player is back, or the game is over: the alert closes and the timer stops. */
-  end(): void {
-    this.alert?.close();
-    this.alert = null;
+  /** The player is back: the wait ends, and the alert closes once it has been up long enough. */
+  back(): void {
     if (this.timer !== null) this.timers.clearTimeout(this.timer);
     this.timer = null;
+    if (this.showing === null) this.closeAlert();
+  }
+
+  /** The game is over or the screen goes: the alert closes at once and the timer stops. */
+  end(): void {
+    for (const handle of [this.timer, this.showing]) {
+      if (handle !== null) this.timers.clearTimeout(handle);
+    }
+    this.timer = null;
+    this.showing = null;
+    this.closeAlert();
+  }
+
+  private closeAlert(): void {
+    this.alert?.close();
+    this.alert = null;
   }
 }

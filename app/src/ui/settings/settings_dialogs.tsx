@@ -53,7 +53,9 @@ export function openAboutDialog(versionLine: string) {
           <div className="q-settings-about-badge" style={{ background: Styles.getMainGrad(theme) }}>
             <img src="assets/img/justLogo.png" alt="Quibbly logo" style={{ width: 125 }} />
           </div>
-          <div className="q-settings-about-name">Quibbly</div>
+          <div className="q-settings-about-name" data-dialog-title>
+            Quibbly
+          </div>
           <div className="q-settings-about-version">{versionLine}</div>
           <div className="q-settings-about-credits">{SettingsTexts.credits}</div>
         </div>

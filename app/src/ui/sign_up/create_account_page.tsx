@@ -1,6 +1,7 @@
-// The sign-up screen: name, e-mail and password, or Google and (on iOS) Apple. Its rules live
+// The sign-up screen: name, e-mail and password, or Google and (on iOS) Apple. It wears the
+// sign-in screen's header, card and buttons, with the back arrow in the header. Its rules live
 // in _CreateAccountPageState.
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';
@@ -10,7 +11,7 @@ import { appNavigator } from '../../navigator';
 import { platform } from '../../platform';
 import { useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
-import { themeTextColor, useTheme } from '../../shared_ui/theme';
+import { useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { appAlerts, buildSocialButtons } from '../login/account_ports';
 import { go, showHome } from '../../routes';
@@ -18,12 +19,12 @@ import {
   accountPageStyle,
   BackArrow,
   cardStyle,
+  FormHint,
   LegalLinks,
   SocialButtons,
   TextField,
-  cssVars,
 } from '../login/account_widgets';
-import { _CreateAccountPageState, SignUpTexts } from './create_account_page_state';
+import { _CreateAccountPageState, SignUpTexts, signUpHint } from './create_account_page_state';
 
 export function CreateAccountPage() {
   const auth = useService(AuthService);
@@ -41,7 +42,6 @@ export function CreateAccountPage() {
       }),
   );
   const view = useStore(state);
-  const text = themeTextColor(theme);
 
   useEffect(() => {
     void state.buildSocialDisplay();
@@ -49,22 +49,15 @@ export function CreateAccountPage() {
 
   return (
     <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar
-          style={cssVars({
-            '--background': Styles.getBackground(theme.backgroundColor),
-            '--color': text,
-          })}
-        >
-          <BackArrow onBack={() => void appNavigator.pop()} color={text} />
-          <IonTitle className="q-acc-centered-title">{SignUpTexts.title}</IonTitle>
-          <IonButtons slot="end">
-            <span style={{ width: 48 }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
       <IonContent className="q-acc-content" style={accountPageStyle(theme)}>
-        <div className="q-acc-body q-acc-body-plain">
+        <div className="q-acc-hero" style={{ background: Styles.getMainGrad(theme) }}>
+          <div className="q-acc-hero-back">
+            <BackArrow onBack={() => void appNavigator.pop()} color="#fff" />
+          </div>
+          <img className="q-acc-hero-logo" src="assets/img/justLogo.png" alt="" />
+          <h1>{SignUpTexts.title}</h1>
+        </div>
+        <div className="q-acc-body">
           <form
             className="q-acc-card"
             style={cardStyle(theme)}
@@ -100,9 +93,11 @@ export function CreateAccountPage() {
             />
             <button type="submit" hidden aria-hidden="true" tabIndex={-1} />
           </form>
+          <FormHint id="q-sign-up-hint" hint={signUpHint(view.name, view.email, view.password)} />
           <button
             type="button"
             className="q-acc-primary"
+            aria-describedby="q-sign-up-hint"
             disabled={!view.createEnabled}
             onClick={() => void state.createUserLogin()}
           >

@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
 import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog, settled } from '../login/account_fakes';
-import { _CreateAccountPageState, canCreate, filterName } from './create_account_page_state';
+import {
+  _CreateAccountPageState,
+  canCreate,
+  filterName,
+  signUpHint,
+} from './create_account_page_state';
 
 beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -47,6 +52,22 @@ describe('the sign-up form', () => {
   ])('name %j, email %j, password %j: Create enabled %s', (name, email, password, enabled) => {
     expect(canCreate(name, email, password)).toBe(enabled);
   });
+
+  it.each([
+    ['', '', '', 'Enter your name'],
+    ['A', 'ann@example.com', '123456', 'Your name needs at least 2 letters'],
+    ['A ', '', '', 'Enter your e-mail address'],
+    ['Ann', 'ann.example', '123456', 'An e-mail address needs an @ and a dot'],
+    ['Ann', 'ann@example.com', '', 'Choose a password of at least 6 characters'],
+    ['Ann', 'ann@example.com', '12345', 'Password needs at least 6 characters'],
+    ['Ann', 'ann@example.com', '123456', null],
+  ])(
+    'name %j, email %j, password %j: the hint says %j, and only an enabled Create has none',
+    (name, email, password, hint) => {
+      expect(signUpHint(name, email, password)).toBe(hint);
+      expect(canCreate(name, email, password)).toBe(hint === null);
+    },
+  );
 
   it('drops pasted characters outside the set as they arrive', () => {
     const { state } = makeScreen();

@@ -5,8 +5,11 @@ import { AuthErrorCodes, isChooserClosed } from '../../backend/auth_errors';
 import type { OS } from '../../platform/types';
 import { StateStore } from '../../state_store';
 import {
+  FormHints,
   MIN_PASSWORD_LENGTH,
+  emailHint,
   looksLikeEmail,
+  passwordHint,
   type ScreenAlerts,
   type SocialButton,
 } from '../login/account_ports';
@@ -63,9 +66,22 @@ export function filterName(text: string): string {
   return text.replace(/[^a-zA-Z ]/g, '');
 }
 
+const MIN_NAME_LENGTH = 2;
+
 /** "Create" may be pressed for a name of two or more, a valid-looking address and a password of six. */
 export function canCreate(name: string, email: string, password: string): boolean {
-  return name.length >= 2 && looksLikeEmail(email) && password.length >= MIN_PASSWORD_LENGTH;
+  return (
+    name.length >= MIN_NAME_LENGTH &&
+    looksLikeEmail(email) &&
+    password.length >= MIN_PASSWORD_LENGTH
+  );
+}
+
+/** Why "Create" is still disabled, field by field in the form's order; null once it may be pressed. */
+export function signUpHint(name: string, email: string, password: string): string | null {
+  if (name.length === 0) return FormHints.name;
+  if (name.length < MIN_NAME_LENGTH) return FormHints.shortName;
+  return emailHint(email) ?? passwordHint(password, FormHints.newPassword);
 }
 
 export interface AlertText {

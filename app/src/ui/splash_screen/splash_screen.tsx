@@ -8,6 +8,7 @@ import { Data } from '../../backend/data';
 import { documentStore } from '../../backend/document_store';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { platform } from '../../platform';
+import { appReleases } from '../../platform/service_worker';
 import { useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
@@ -16,6 +17,7 @@ import { themeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
 import { showHome, showIntro, showLogin } from '../../routes';
+import { sessionMemory } from './remembered_session';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
 
@@ -39,6 +41,18 @@ export function SplashScreen() {
         timesOpen: new Data(),
         auth,
         profile,
+        session: sessionMemory,
+        restore: (remembered) => {
+          profile.uid = remembered.uid;
+          profile.email = remembered.email;
+          profile.name = remembered.name;
+          auth.currentUser = {
+            uid: remembered.uid,
+            email: remembered.email,
+            displayName: remembered.name,
+          };
+        },
+        releases: appReleases,
         installedVersion: () => platform().appInfo.version(),
         requiredVersion,
         setHeaderColor: async () => {
@@ -90,7 +104,11 @@ export function SplashScreen() {
           {view.phase === 'failed' && (
             <div className="q-splash-status q-splash-failed" role="alert">
               <span>{SplashTexts.failed}</span>
-              <button type="button" className="q-splash-retry" onClick={() => void state.start()}>
+              <button
+                type="button"
+                className="q-splash-retry"
+                onClick={() => void state.tryAgain()}
+              >
                 {SplashTexts.tryAgain}
               </button>
             </div>

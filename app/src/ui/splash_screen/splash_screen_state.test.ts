@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ErrorCodes } from '@quibbly/common';
 import type { AuthAccount } from '../../backend/auth';
+import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
+import { ServiceError } from '../../backend/connection';
+import type { RememberedSession } from './remembered_session';
 import { settled } from '../login/account_fakes';
 import { _SplashScreenState, RouteCode, type SplashScreenDeps } from './splash_screen_state';
 import { compareVersions } from './versions';
@@ -40,6 +44,14 @@ function makeSplash(overrides: Partial<SplashScreenDeps> = {}) {
     setHeaderColor: async () => undefined,
     isTablet: async () => false,
     lockPortrait: async () => undefined,
+    session: { recall: async () => null, forget: async () => undefined, markStarted: () => {} },
+    restore: () => undefined,
+    releases: {
+      settleStart: async () => false,
+      leftStart: () => undefined,
+      backAtStart: () => undefined,
+      pickUpNewRelease: async () => false,
+    },
     routes: {
       toHome: async () => void routes.push('home'),
       toWalkthrough: async () => void routes.push('walkthrough'),
@@ -234,5 +246,142 @@ describe('acting on the answer', () => {
     const splash = makeSplash({ isTablet: async () => true });
     await splash.state.setUp();
     expect(splash.state.getSnapshot().logoWidth).toBe(350);
+  });
+});
+
+describe('a start without network', () => {
+  const REMEMBERED: RememberedSession = { uid: 'u1', email: 'a@b.c', name: 'Ann Lee' };
+  const noNetwork = new AuthError('A network error occurred', AuthErrorCodes.networkRequestFailed);
+  const socketDown = new ServiceError(ErrorCodes.UNAVAILABLE, 'The server did not answer in time');
+
+  function offlineSplash(
+    remembered: RememberedSession | null,
+    overrides: Partial<SplashScreenDeps>,
+  ) {
+    const restored: RememberedSession[] = [];
+    let forgotten = 0;
+    const splash = makeSplash({
+      session: {
+        recall: async () => remembered,
+        forget: async () => void (forgotten += 1),
+        markStarted: () => undefined,
+      },
+      restore: (session) => void restored.push(session),
+      ...overrides,
+    });
+    return { ...splash, restored, forgotten: () => forgotten };
+  }
+
+  it.each<[string, Partial<SplashScreenDeps>]>([
+    [
+      'the accounts server unreachable',
+      { auth: { init: () => Promise.reject(noNetwork), currentUser: null } },
+    ],
+    [
+      'the profile read timing out',
+      { profile: { createLoginUser: () => Promise.reject(socketDown) } },
+    ],
+    ['the required version timing out', { requiredVersion: () => Promise.reject(socketDown) }],
+  ])(
+    'with %s, a remembered player goes to the home screen as last seen',
+    async (_case, overrides) => {
+      const splash = offlineSplash(REMEMBERED, overrides);
+      await splash.state.start();
+      expect(splash.routes).toEqual(['home']);
+      expect(splash.restored).toEqual([REMEMBERED]);
+    },
+  );
+
+  it.each<[string, RememberedSession | null, Partial<SplashScreenDeps>]>([
+    [
+      'nobody remembered',
+      null,
+      { auth: { init: () => Promise.reject(noNetwork), currentUser: null } },
+    ],
+    [
+      'another account remembered than the server names',
+      { ...REMEMBERED, uid: 'someone else' },
+      { profile: { createLoginUser: () => Promise.reject(socketDown) } },
+    ],
+    [
+      'a refusal rather than no network',
+      REMEMBERED,
+      {
+        requiredVersion: () => Promise.reject(new ServiceError(ErrorCodes.PERMISSION_DENIED, 'no')),
+      },
+    ],
+  ])('with %s, it says the checks failed', async (_case, remembered, overrides) => {
+    const splash = offlineSplash(remembered, overrides);
+    await splash.state.start();
+    expect(splash.state.getSnapshot().phase).toBe('failed');
+    expect(splash.routes).toEqual([]);
+    expect(splash.restored).toEqual([]);
+  });
+
+  it('forgets the remembered player when the server says nobody is signed in', async () => {
+    const splash = offlineSplash(REMEMBERED, { auth: signedOut });
+    await splash.state.start();
+    expect(splash.routes).toEqual(['sign-in']);
+    expect(splash.forgotten()).toBe(1);
+  });
+});
+
+describe('new releases at start', () => {
+  function releases(overrides: Partial<SplashScreenDeps['releases']> = {}) {
+    const calls: string[] = [];
+    return {
+      calls,
+      releases: {
+        settleStart: async () => false,
+        leftStart: () => void calls.push('left'),
+        backAtStart: () => void calls.push('back'),
+        pickUpNewRelease: async () => false,
+        ...overrides,
+      },
+    };
+  }
+
+  it('opens no screen while the page reloads into a new release', async () => {
+    const { releases: deps, calls } = releases({ settleStart: async () => true });
+    const splash = makeSplash({ releases: deps });
+    await splash.state.start();
+    expect(splash.routes).toEqual([]);
+    expect(splash.state.getSnapshot().phase).toBe('checking');
+    expect(calls).toEqual([]);
+  });
+
+  it('says when it leaves the start, and when it is back at it after a failure', async () => {
+    const { releases: deps, calls } = releases();
+    let loads = 0;
+    const splash = makeSplash({
+      releases: deps,
+      routes: {
+        toHome: async () => {
+          if (++loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        },
+        toWalkthrough: async () => undefined,
+        toSignIn: async () => undefined,
+        showUpdateAlert: () => undefined,
+      },
+    });
+    await splash.state.start();
+    expect(calls).toEqual(['back']);
+    await splash.state.tryAgain();
+    expect(calls).toEqual(['back', 'left']);
+  });
+
+  it('"Try Again" after a screen did not load moves to a new release instead, if there is one', async () => {
+    const pickUp = vi.fn(async () => true);
+    const { releases: deps } = releases({ pickUpNewRelease: pickUp });
+    const toHome = vi.fn(async () => Promise.reject(new TypeError('Failed to fetch')));
+    const splash = makeSplash({
+      releases: deps,
+      routes: { toHome, toWalkthrough: toHome, toSignIn: toHome, showUpdateAlert: () => undefined },
+    });
+    await splash.state.start();
+    await splash.state.tryAgain();
+    expect(pickUp).toHaveBeenCalledTimes(1);
+    expect(toHome).toHaveBeenCalledTimes(1);
+    expect(splash.state.getSnapshot().phase).toBe('checking');
   });
 });

@@ -1,8 +1,11 @@
 // Where the player goes at start: the walkthrough on a first run, the sign-in screen when nobody
 // is signed in, the home screen when the profile loads and the installed version is current, or
-// nowhere but the update alert when the installed version is older than the required one.
+// nowhere but the update alert when the installed version is older than the required one. With
+// no network, a player who was signed in on this phone goes on to the home screen as last seen.
 import type { AuthAccount } from '../../backend/auth';
+import { isNetworkFailure } from '../../backend/network_failure';
 import { StateStore } from '../../state_store';
+import type { RememberedSession } from './remembered_session';
 import { compareVersions } from './versions';
 
 export const RouteCode = {
@@ -49,6 +52,23 @@ export interface SplashScreenDeps {
   setHeaderColor: () => Promise<void>;
   isTablet: () => Promise<boolean>;
   lockPortrait: () => Promise<void>;
+  /** The player last seen signed in on this phone (remembered_session.ts). */
+  session: {
+    recall(): Promise<RememberedSession | null>;
+    forget(): Promise<void>;
+    markStarted(): void;
+  };
+  /** Fills the profile record and the recorded account from the remembered player. */
+  restore(session: RememberedSession): void;
+  /** New releases of the installed web app (platform/service_worker.ts). */
+  releases: {
+    /** Waits for the start's look for a new release: true when the page is about to reload. */
+    settleStart(): Promise<boolean>;
+    leftStart(): void;
+    backAtStart(): void;
+    /** Moves to a new release if there is one (the page reloads): true then. */
+    pickUpNewRelease(): Promise<boolean>;
+  };
   /** Each road loads its screen's code first, so it fails when that code cannot be fetched. */
   routes: {
     toHome(): Promise<void>;
@@ -102,23 +122,52 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
       } catch (error: unknown) {
         if (run !== this.run) return;
         console.warn('start checks failed:', error);
-        this.setState({ phase: 'failed' });
+        this.showFailed();
         return;
       }
       if (run !== this.run) return;
     }
+    // A new release found at start takes over before any screen opens (the page reloads).
+    if (await this.deps.releases.settleStart()) return;
+    if (run !== this.run) return;
     try {
       await this.act(code);
     } catch (error: unknown) {
       if (run !== this.run) return;
       console.warn('the next screen did not load:', error);
       this.unopened = code;
-      this.setState({ phase: 'failed' });
+      this.showFailed();
       return;
     }
     if (run !== this.run) return;
     this.unopened = null;
+    this.deps.session.markStarted();
+    this.deps.releases.leftStart();
     this.setState({ phase: 'routed' });
+  }
+
+  /**
+   * "Try Again". When the next screen's code did not load, a new release may have replaced it
+   * on the server: if there is one, the app moves to it (the page reloads) instead.
+   */
+  async tryAgain(): Promise<void> {
+    if (this.unopened !== null) {
+      const run = ++this.run;
+      this.setState({ phase: 'checking' });
+      let reloading = false;
+      try {
+        reloading = await this.deps.releases.pickUpNewRelease();
+      } catch (error: unknown) {
+        console.warn('no new release picked up:', error);
+      }
+      if (reloading || run !== this.run) return;
+    }
+    await this.start();
+  }
+
+  private showFailed() {
+    this.deps.releases.backAtStart();
+    this.setState({ phase: 'failed' });
   }
 
   /** Answers the route code. A platform error in any step answers the sign-in screen. */
@@ -139,14 +188,41 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
     const timesOpen = await platformStep(() => deps.timesOpen.getTimesOpen());
     deps.setHeaderColor().catch((error: unknown) => console.debug('status bar unchanged:', error));
     if (timesOpen === 0) return RouteCode.walkthrough;
-    await deps.auth.init();
+    try {
+      await deps.auth.init();
+    } catch (error: unknown) {
+      return this.startOffline(error, null);
+    }
     const account = deps.auth.currentUser;
-    if (!account) return RouteCode.signIn;
-    const profile = await deps.profile.createLoginUser(account);
-    const installed = await platformStep(() => deps.installedVersion());
-    const required = await deps.requiredVersion();
+    if (!account) {
+      await deps.session.forget();
+      return RouteCode.signIn;
+    }
+    let profile: unknown;
+    let installed: string;
+    let required: string;
+    try {
+      profile = await deps.profile.createLoginUser(account);
+      installed = await platformStep(() => deps.installedVersion());
+      required = await deps.requiredVersion();
+    } catch (error: unknown) {
+      return this.startOffline(error, account.uid);
+    }
     if (compareVersions(installed, required) < 0) return RouteCode.update;
     return profile ? RouteCode.home : RouteCode.signIn;
+  }
+
+  /**
+   * The server did not answer: a player remembered on this phone (the same account, when the
+   * server named one) goes on to the home screen; anyone else sees the failure.
+   */
+  private async startOffline(error: unknown, uid: string | null): Promise<number> {
+    if (!isNetworkFailure(error)) throw error;
+    const remembered = await this.deps.session.recall();
+    if (!remembered || (uid !== null && remembered.uid !== uid)) throw error;
+    console.warn('the server is out of reach; starting as the player last seen here', error);
+    this.deps.restore(remembered);
+    return RouteCode.home;
   }
 
   private async act(code: number): Promise<void> {

@@ -15,7 +15,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { arrowBack, chevronBack, informationCircleOutline } from 'ionicons/icons';
-import type { CSSProperties, ReactNode } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
 import { appNavigator } from '../../navigator';
@@ -58,7 +58,7 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => void appNavigator.pop()}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>Verify Settings</IonTitle>
@@ -81,7 +81,7 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
 }
 
 function OptionsPanel({ state, theme }: { state: _VerifySettingsState; theme: ThemeSnapshot }) {
-  const { options } = useStore(state);
+  const { options, draggingPoints } = useStore(state);
   const { width } = useWindowSize();
   const cardWidth = Math.min(width - 55, 325);
 
@@ -102,6 +102,9 @@ function OptionsPanel({ state, theme }: { state: _VerifySettingsState; theme: Th
           onMove={(value) => state.onPointsMoved(value)}
           onRelease={(value) => state.onPointsReleased(value)}
         />,
+        <span className="q-points-value" aria-hidden="true">
+          {draggingPoints ?? options.pointsToWin}
+        </span>,
       )}
       {card(
         'Timer Length',
@@ -154,7 +157,7 @@ function CallCard(props: {
             tabIndex={visible ? 0 : -1}
             onClick={() => Alerts.createAlert(theme, 'Online Call', ONLINE_CALL_INFO)}
           >
-            <IonIcon icon={informationCircleOutline} />
+            <IonIcon aria-hidden="true" icon={informationCircleOutline} />
           </button>
         }
       >
@@ -220,6 +223,13 @@ function Switch<L extends string>(props: {
 }
 
 const POINT_MARKS = [1, 5, 10];
+const MIN_POINTS = 1;
+const MAX_POINTS = 10;
+
+/** The slider's value as a screen reader says it. */
+export function pointsValueText(points: number): string {
+  return points === 1 ? '1 point' : `${points} points`;
+}
 
 function PointsSlider(props: {
   value: number;
@@ -227,21 +237,55 @@ function PointsSlider(props: {
   onRelease: (value: number) => void;
 }) {
   const { value, onMove, onRelease } = props;
+  const range = useRef<HTMLIonRangeElement>(null);
   const release = (raw: unknown) => {
     const next = typeof raw === 'number' ? raw : Number(raw);
     if (Number.isFinite(next)) onRelease(next);
   };
+  // Ionic's handle answers the arrow keys; Home and End go to either end, as a slider's should.
+  const onKeyDown = (event: KeyboardEvent) => {
+    const to = event.key === 'Home' ? MIN_POINTS : event.key === 'End' ? MAX_POINTS : null;
+    if (to === null) return;
+    event.preventDefault();
+    onMove(to);
+    onRelease(to);
+  };
+  // The handle lives in Ionic's shadow root, which takes no aria-valuetext from the host: it is
+  // set there, from the handle's own value, whenever Ionic draws the handle anew.
+  useEffect(() => {
+    const root = range.current?.shadowRoot;
+    if (!root) return;
+    const describe = () => {
+      const knob = root.querySelector('[role="slider"]');
+      const now = Number(knob?.getAttribute('aria-valuenow'));
+      const text = pointsValueText(now);
+      if (knob && Number.isFinite(now) && knob.getAttribute('aria-valuetext') !== text) {
+        knob.setAttribute('aria-valuetext', text);
+      }
+    };
+    const observer = new MutationObserver(describe);
+    observer.observe(root, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['aria-valuenow'],
+    });
+    describe();
+    return () => observer.disconnect();
+  }, []);
   return (
     <div className="q-points">
       <IonRange
+        ref={range}
         aria-label="Points to Win"
-        min={1}
-        max={10}
+        min={MIN_POINTS}
+        max={MAX_POINTS}
         step={1}
         snaps
         ticks
         pin
         value={value}
+        onKeyDown={onKeyDown}
         onIonInput={(event) => onMove(Number(event.detail.value))}
         // The end of a drag, a tap on the bar, or a key: the value is stored only then.
         onIonKnobMoveEnd={(event) => release(event.detail.value)}

@@ -20,7 +20,7 @@ import { useBackAction } from '../../navigator';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
-import { Colors, css } from '../../shared_ui/colors';
+import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { Helpers } from '../../shared_ui/helpers';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
@@ -65,7 +65,7 @@ export function WaitingScreen({ code }: { code: string }) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" ios={chevronBack} md={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
             </IonButton>
           </IonButtons>
           <IonTitle>{WaitingTexts.title(code)}</IonTitle>
@@ -90,6 +90,7 @@ function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
       <div className="q-lobby">
         <div className="q-lobby-center" style={{ color: text }} role="alert">
           <IonIcon
+            aria-hidden="true"
             className="q-waiting-ended-icon"
             icon={phase === 'closed' ? exitOutline : personRemoveOutline}
           />
@@ -99,7 +100,7 @@ function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
           <button
             type="button"
             className="q-pill q-waiting-leave"
-            style={{ background: css(Colors.blue) }}
+            style={{ background: css(whiteTextFill(Colors.blue)) }}
             onClick={() => lobby.onWillPop()}
           >
             {WaitingTexts.leave}

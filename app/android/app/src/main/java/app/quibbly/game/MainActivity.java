@@ -1,0 +1,5 @@
+package app.quibbly.game;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
