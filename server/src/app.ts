@@ -6,13 +6,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
-import { openStores } from './db/stores';
+import { openStores, type Stores } from './db/stores';
 import { createAuth } from './accounts/auth';
 import type { Mailer } from './accounts/mailer';
 import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
 import { createRealtimeEngine } from './realtime/sqlite_engine';
-import { openRedisServices } from './redis_services';
+import { openRedisServices, type RedisServices } from './redis_services';
 import { memoryRateLimiters } from './limits/redis_rate_limiter';
 import {
   attachSocket,
@@ -55,6 +55,9 @@ export interface CreateServerOptions {
   socket?: SocketOptions;
 }
 
+/** Connections the system may queue for this server before it accepts them. */
+const LISTEN_BACKLOG = 4096;
+
 export function localBaseUrl(config: ServerConfig): string {
   return config.publicBaseUrl || `${config.tls ? 'https' : 'http'}://localhost:${config.port}`;
 }
@@ -63,12 +66,33 @@ export async function createServer(
   config: ServerConfig,
   options: CreateServerOptions = {},
 ): Promise<QuibblyServer> {
-  const baseUrl = localBaseUrl(config);
   const stores = await openStores(config, { lockFolder: true });
+  let redis: RedisServices | null = null;
+  try {
+    redis = config.redis
+      ? await openRedisServices(config.redis, {
+          idleMs: config.gameIdleMinutes * 60_000,
+          heartbeatMs: config.heartbeatMs,
+        })
+      : null;
+    return await assembleServer(config, options, stores, redis);
+  } catch (error) {
+    // A start that fails half-way lets go of what it opened, the data folder's lock included,
+    // so that the same process (a test, a supervisor) may try again.
+    await redis?.close().catch(() => undefined);
+    await stores.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function assembleServer(
+  config: ServerConfig,
+  options: CreateServerOptions,
+  stores: Stores,
+  redis: RedisServices | null,
+): Promise<QuibblyServer> {
+  const baseUrl = localBaseUrl(config);
   const idleMs = config.gameIdleMinutes * 60_000;
-  const redis = config.redis
-    ? await openRedisServices(config.redis, { idleMs, heartbeatMs: config.heartbeatMs })
-    : null;
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] }
@@ -177,7 +201,9 @@ export async function createServer(
   return {
     context,
     async listen() {
-      await app.listen({ port: config.port, host: config.host });
+      // When a process of several dies, its phones all come back at once to the others: the
+      // queue of connections waiting to be accepted must hold that burst (the system may cap it).
+      await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG });
       socket = attachSocket(
         app.server,
         {

@@ -186,6 +186,23 @@ describe('one server process per data folder on the embedded database', () => {
     expect(await deckIds(first)).toEqual(SEED_DECKS);
   });
 
+  it('lets go of the folder when its start fails half-way, so that the same process may try again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-failed-start-'));
+    const badSeeds = mkdtempSync(join(tmpdir(), 'quibbly-bad-seed-'));
+    writeFileSync(join(badSeeds, 'decks.json'), '[{"id": "Not An Id"}]');
+    try {
+      // The stores open and lock the folder; the seeding after them fails.
+      await expect(startTestServer({ SEED_DIR: badSeeds, DATA_DIR: dataDir })).rejects.toThrow();
+      expect(existsSync(join(dataDir, LOCK_FILE))).toBe(false);
+      const server = await start({ DATA_DIR: dataDir });
+      expect(await deckIds(server)).toEqual(SEED_DECKS);
+    } finally {
+      for (const server of started.splice(0)) await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(badSeeds, { recursive: true, force: true });
+    }
+  });
+
   it('takes over the lock of a process that is gone', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-stale-'));
     const gone = spawnSync(process.execPath, ['-e', '']).pid;
