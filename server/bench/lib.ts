@@ -1,24 +1,12 @@
 // What the server benchmarks share: server children, phones, accounts and the game record.
 import { execSync, fork, type ChildProcess } from 'node:child_process';
-import { createServer as createNetServer } from 'node:net';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { ServerMessage } from '@quibbly/common';
 import type { ChildMemory, ChildReady, ParentRequest } from './child_protocol';
+import { freePort } from '../tools/free_port';
 
 export const PLAYERS = 6;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export class ServerChild {
   private constructor(

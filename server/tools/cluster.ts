@@ -15,7 +15,6 @@
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -23,22 +22,13 @@ import pg from 'pg';
 import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local_postgres';
 import { startLocalRedis, type LocalRedis } from './local_redis';
 import { startNginx, type LocalNginx } from './nginx';
+import { freePort } from './free_port';
+
+export { freePort };
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const serverMain = resolve(repoRoot, 'server/src/main.ts');
 const asRoot = process.getuid?.() === 0;
-
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createNetServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 // ---------------------------------------------------------------- server processes
 

@@ -3,8 +3,8 @@
 // asked (append-only file in the folder).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { resolve } from 'node:path';
+import { freePort } from './free_port';
 
 export interface LocalRedisOptions {
   /** Folder for the server's files (and its append-only file when `persist`). */
@@ -30,18 +30,6 @@ function redisBinary(): string {
   throw new Error(
     'redis-server is not installed: apt-get install redis-server (or `npm run check:system`)',
   );
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 /** Resolves once the server says it is ready; rejects with its output if it exits first. */

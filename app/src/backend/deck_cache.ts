@@ -6,7 +6,7 @@
 import { platform } from '../platform';
 import { deviceOffline } from '../platform/service_worker';
 import type { PreferenceStore } from '../platform/types';
-import type { DeckDocument } from './decks';
+import type { DeckDocument } from './deck_document';
 
 export const CATALOGUE_KEY = 'quibbly.deck_catalogue';
 export const PHRASES_KEY = 'quibbly.deck_phrases';

@@ -3,14 +3,10 @@
 import { Collections, FILES_PATH } from '@quibbly/common';
 import { serverUrl } from './cloud';
 import { deckCache, type DeckCache } from './deck_cache';
+import type { DeckDocument } from './deck_document';
 import { documentStore } from './document_store';
 
-/** A document as the deck code reads it; the app's document store gives these. */
-export interface DeckDocument {
-  readonly id: string;
-  readonly exists: boolean;
-  data(): Record<string, unknown> | null;
-}
+export type { DeckDocument } from './deck_document';
 
 /** The reads of the document store that decks need. */
 export interface DeckStore {

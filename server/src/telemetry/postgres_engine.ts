@@ -2,7 +2,7 @@
 // Several processes may store rows of one client at once, so each row is stored in a transaction
 // that first takes advisory locks on its client digest and its user: the day's count and the
 // insert are then one step for that client, as SQLite's immediate transactions make them.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { inTransaction, type PostgresPool, type Queryable } from '../db/postgres';
 import {
@@ -10,28 +10,9 @@ import {
   type EventCount,
   type StoreLimits,
   type StoreOutcome,
-  type StoredCrash,
-  type StoredEvent,
   type TelemetryEngine,
 } from './engine';
-
-interface EventRow {
-  name: string;
-  params: string;
-  user_id: string | null;
-  received_at: number;
-}
-
-interface CrashRow {
-  kind: StoredCrash['kind'];
-  message: string;
-  stack: string | null;
-  os: string;
-  user_id: string | null;
-  received_at: number;
-}
-
-const TABLES = ['telemetry_events', 'telemetry_crashes'] as const;
+import { clientDigest, crashOfRow, eventOfRow, TABLES, type CrashRow, type EventRow } from './rows';
 
 /** PostgreSQL's text holds no NUL character; a phone's text keeps its place with U+FFFD. */
 const storable = (text: string) => text.replaceAll('\0', '\uFFFD');
@@ -50,8 +31,7 @@ export async function createPostgresTelemetryEngine(pool: PostgresPool): Promise
     "SELECT value FROM telemetry_meta WHERE key = 'client_salt'",
   );
   const salt = saltRows[0].value;
-  const digest = (client: string) =>
-    createHmac('sha256', salt).update(client).digest('hex').slice(0, 32);
+  const digest = (client: string) => clientDigest(salt, client);
 
   const countRows = async (db: Queryable) =>
     (
@@ -177,26 +157,14 @@ export async function createPostgresTelemetryEngine(pool: PostgresPool): Promise
         'SELECT * FROM telemetry_crashes ORDER BY received_at DESC, id DESC LIMIT $1',
         [limit],
       );
-      return crashes.map((row) => ({
-        kind: row.kind,
-        message: row.message,
-        stack: row.stack,
-        os: row.os,
-        userId: row.user_id,
-        at: row.received_at,
-      }));
+      return crashes.map(crashOfRow);
     },
     async recentEvents(name, limit) {
       const { rows: events } = await pool.query<EventRow>(
         'SELECT * FROM telemetry_events WHERE name = $1 ORDER BY received_at DESC, id DESC LIMIT $2',
         [name, limit],
       );
-      return events.map((row) => ({
-        name: row.name,
-        params: JSON.parse(row.params) as StoredEvent['params'],
-        userId: row.user_id,
-        at: row.received_at,
-      }));
+      return events.map(eventOfRow);
     },
     async crashCount() {
       return (await pool.query<{ n: number }>('SELECT COUNT(*) AS n FROM telemetry_crashes'))

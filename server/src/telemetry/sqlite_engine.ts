@@ -1,7 +1,7 @@
 // Telemetry on the embedded database: one table of events, one of crash reports. Each row keeps
 // a keyed digest of the client key that sent it for one day, which is all the per-client daily
 // limit needs; the retention sweep clears it after that.
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { SqliteDatabase } from '../db/sqlite';
 import { outsideStep } from '../db/sqlite_steps';
 import {
@@ -13,24 +13,7 @@ import {
   type StoredEvent,
   type TelemetryEngine,
 } from './engine';
-
-interface EventRow {
-  name: string;
-  params: string;
-  user_id: string | null;
-  received_at: number;
-}
-
-interface CrashRow {
-  kind: StoredCrash['kind'];
-  message: string;
-  stack: string | null;
-  os: string;
-  user_id: string | null;
-  received_at: number;
-}
-
-const TABLES = ['telemetry_events', 'telemetry_crashes'] as const;
+import { clientDigest, crashOfRow, eventOfRow, TABLES, type CrashRow, type EventRow } from './rows';
 
 /** On a database that the migrations brought up to date (see db/migrate.ts). */
 export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
@@ -40,8 +23,7 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
   const salt = db
     .prepare<[], { value: string }>("SELECT value FROM telemetry_meta WHERE key = 'client_salt'")
     .get()!.value;
-  const digest = (client: string) =>
-    createHmac('sha256', salt).update(client).digest('hex').slice(0, 32);
+  const digest = (client: string) => clientDigest(salt, client);
 
   const insertEvent = db.prepare<[string, string, string, string | null, string, number]>(
     `INSERT INTO telemetry_events (name, params, os, user_id, client, received_at)
@@ -154,26 +136,8 @@ export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
         for (const statement of forgets) statement.run(time);
       }),
     eventCounts: () => run(() => counts.all()),
-    recentCrashes: (limit) =>
-      run(() =>
-        crashes.all(limit).map((row) => ({
-          kind: row.kind,
-          message: row.message,
-          stack: row.stack,
-          os: row.os,
-          userId: row.user_id,
-          at: row.received_at,
-        })),
-      ),
-    recentEvents: (name, limit) =>
-      run(() =>
-        eventsNamed.all(name, limit).map((row) => ({
-          name: row.name,
-          params: JSON.parse(row.params) as StoredEvent['params'],
-          userId: row.user_id,
-          at: row.received_at,
-        })),
-      ),
+    recentCrashes: (limit) => run(() => crashes.all(limit).map(crashOfRow)),
+    recentEvents: (name, limit) => run(() => eventsNamed.all(name, limit).map(eventOfRow)),
     crashCount: () => run(() => crashTotal.get()!.n),
   };
 }

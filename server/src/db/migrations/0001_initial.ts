@@ -1,7 +1,7 @@
 // The tables of the documents, telemetry and (on PostgreSQL) deck pictures. Every statement is
 // create-if-missing, so a data folder made before migrations existed is taken over as it is.
 import { sql, type Kysely } from 'kysely';
-import type { Dialect, MigrationDatabase } from './index';
+import type { Dialect, MigrationDatabase } from './dialect';
 
 const TELEMETRY_TABLES = ['telemetry_events', 'telemetry_crashes'] as const;
 

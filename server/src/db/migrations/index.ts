@@ -3,11 +3,9 @@
 // new one at the end of the list, written for both databases.
 import type { Kysely, Migration, MigrationProvider } from 'kysely';
 import * as initial from './0001_initial';
+import type { Dialect, MigrationDatabase } from './dialect';
 
-export type Dialect = 'sqlite' | 'postgres';
-
-/** Migrations address tables by raw SQL, so they need no typed view of the database. */
-export type MigrationDatabase = Record<string, never>;
+export type { Dialect, MigrationDatabase } from './dialect';
 
 interface DialectMigration {
   up(db: Kysely<MigrationDatabase>, dialect: Dialect): Promise<void>;
