@@ -3,22 +3,15 @@
 // and word-mark SVGs beside this script, on the main blue gradient) into app/android and app/ios.
 //   node app/scripts/draw_native_assets.mjs
 // Needs playwright-core (the repository's) and Chromium on PATH or CHROMIUM_PATH.
-import { execSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchChromium } from './chromium.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(appDir, 'scripts/art');
 const androidRes = join(appDir, 'android/app/src/main/res');
 const iosAssets = join(appDir, 'ios/App/App/Assets.xcassets');
-const { chromium } = createRequire(join(appDir, '..') + '/')('playwright-core');
-const chromiumPath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
 
 /** The app's main gradient (Styles.getMainGrad, light theme): light blue to blue. */
 const GRADIENT = 'linear-gradient(to bottom right, #40C4FF, #2196F3)';
@@ -137,7 +130,7 @@ function writeJson(file, value) {
   writeFileSync(file, JSON.stringify(value, null, 2) + '\n');
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const [file, width, height, { background, html }] of [...androidJobs, ...iosJobs]) {

@@ -5,20 +5,13 @@
 // it. The plain icons come from scripts/art/render.sh.
 //   node app/scripts/draw_web_icons.mjs
 // Needs playwright-core (the repository's) and Chromium on PATH or CHROMIUM_PATH.
-import { execSync } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchChromium } from './chromium.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(appDir, 'public/assets/img');
-const { chromium } = createRequire(join(appDir, '..') + '/')('playwright-core');
-const chromiumPath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
 
 const iconSvg = readFileSync(join(appDir, 'scripts/art/icon.svg'), 'utf8');
 /** The emblem's scale in icon.svg, which keeps it inside a rounded square's crop. */
@@ -35,7 +28,7 @@ const icons = [
   ['icon-maskable-512.png', 512, maskableSvg],
 ];
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const [name, size, svg] of icons) {

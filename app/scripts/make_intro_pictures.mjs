@@ -6,23 +6,17 @@
 //   node app/scripts/make_intro_pictures.mjs [server address, default http://localhost:8080] [name…]
 // Names (choose_deck, verify_settings, online_call, invite) make only those pictures.
 // Needs playwright-core (the repository's) and Chromium on PATH or CHROMIUM_PATH.
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { launchChromium } from './chromium.mjs';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outDir = join(appDir, 'public/assets/img/intro');
 const server = (process.argv[2] ?? 'http://localhost:8080').replace(/\/$/, '');
 const wanted = new Set(process.argv.slice(3));
-const { chromium } = createRequire(join(appDir, '..') + '/')('playwright-core');
-const chromiumPath =
-  process.env.CHROMIUM_PATH ??
-  execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
-    .toString()
-    .trim();
 
 /** Screen pixels per point: the pictures are drawn about 250 points wide, so three is sharp. */
 const SCALE = 3;
@@ -155,7 +149,7 @@ async function joinAsFriend(browser, name, code) {
   return context;
 }
 
-const browser = await chromium.launch({ executablePath: chromiumPath, args: ['--disable-gpu'] });
+const browser = await launchChromium();
 const friends = [];
 try {
   const context = await newPhone(browser);

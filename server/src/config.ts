@@ -228,6 +228,9 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     const value = env[key] ?? file[key];
     return value === undefined || value === '' ? undefined : value;
   };
+  /** The whole-number setting `key`, or `fallback` when it is unset. */
+  const count = (key: string, fallback: string, least: 'positive' | 'zero' = 'positive') =>
+    (least === 'positive' ? positiveInteger : wholeNumber)(key, get(key) ?? fallback);
   const port = Number(get('PORT') ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`PORT ${port} is not a port`);
@@ -260,54 +263,24 @@ export function loadConfig(env: Source = process.env): ServerConfig {
       .split(',')
       .map((o) => o.trim())
       .filter(Boolean),
-    authRateLimitPerMinute: positiveInteger(
-      'AUTH_RATE_LIMIT_PER_MINUTE',
-      get('AUTH_RATE_LIMIT_PER_MINUTE') ?? '10',
-    ),
+    authRateLimitPerMinute: count('AUTH_RATE_LIMIT_PER_MINUTE', '10'),
     telemetry: {
-      ratePerMinute: positiveInteger(
-        'TELEMETRY_RATE_LIMIT_PER_MINUTE',
-        get('TELEMETRY_RATE_LIMIT_PER_MINUTE') ?? '60',
-      ),
-      burst: positiveInteger(
-        'TELEMETRY_RATE_LIMIT_BURST',
-        get('TELEMETRY_RATE_LIMIT_BURST') ?? '30',
-      ),
-      maxRowsPerClientPerDay: positiveInteger(
-        'TELEMETRY_MAX_ROWS_PER_CLIENT_PER_DAY',
-        get('TELEMETRY_MAX_ROWS_PER_CLIENT_PER_DAY') ?? '2000',
-      ),
-      maxRows: positiveInteger('TELEMETRY_MAX_ROWS', get('TELEMETRY_MAX_ROWS') ?? '1000000'),
-      retentionDays: positiveInteger(
-        'TELEMETRY_RETENTION_DAYS',
-        get('TELEMETRY_RETENTION_DAYS') ?? '90',
-      ),
+      ratePerMinute: count('TELEMETRY_RATE_LIMIT_PER_MINUTE', '60'),
+      burst: count('TELEMETRY_RATE_LIMIT_BURST', '30'),
+      maxRowsPerClientPerDay: count('TELEMETRY_MAX_ROWS_PER_CLIENT_PER_DAY', '2000'),
+      maxRows: count('TELEMETRY_MAX_ROWS', '1000000'),
+      retentionDays: count('TELEMETRY_RETENTION_DAYS', '90'),
     },
     seedDir: resolve(get('SEED_DIR') ?? resolve(serverRoot, 'seed')),
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
     appLinks: appLinksConfig(get),
-    heartbeatMs: positiveInteger('HEARTBEAT_INTERVAL_MS', get('HEARTBEAT_INTERVAL_MS') ?? '2000'),
-    socketMessagesPerSecond: positiveInteger(
-      'SOCKET_MESSAGES_PER_SECOND',
-      get('SOCKET_MESSAGES_PER_SECOND') ?? '50',
-    ),
-    socketMessageBurst: positiveInteger(
-      'SOCKET_MESSAGE_BURST',
-      get('SOCKET_MESSAGE_BURST') ?? '500',
-    ),
-    maxWatchesPerSocket: positiveInteger(
-      'MAX_WATCHES_PER_SOCKET',
-      get('MAX_WATCHES_PER_SOCKET') ?? '32',
-    ),
-    gameCreationsPerHour: positiveInteger(
-      'GAME_CREATIONS_PER_HOUR',
-      get('GAME_CREATIONS_PER_HOUR') ?? '30',
-    ),
-    gameLookupsPerHour: positiveInteger(
-      'GAME_LOOKUPS_PER_HOUR',
-      get('GAME_LOOKUPS_PER_HOUR') ?? '120',
-    ),
-    gameIdleMinutes: wholeNumber('GAME_IDLE_MINUTES', get('GAME_IDLE_MINUTES') ?? '60'),
+    heartbeatMs: count('HEARTBEAT_INTERVAL_MS', '2000'),
+    socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', '50'),
+    socketMessageBurst: count('SOCKET_MESSAGE_BURST', '500'),
+    maxWatchesPerSocket: count('MAX_WATCHES_PER_SOCKET', '32'),
+    gameCreationsPerHour: count('GAME_CREATIONS_PER_HOUR', '30'),
+    gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),
+    gameIdleMinutes: count('GAME_IDLE_MINUTES', '60', 'zero'),
     redis: redisSettings(get('REDIS_URL'), get('REDIS_KEY_PREFIX')),
     trustProxy: proxyAddresses(get('TRUST_PROXY')),
   };

@@ -19,7 +19,7 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { postgresBinDir, startLocalPostgres, type LocalPostgres } from './local_postgres';
+import { startLocalPostgres } from './local_postgres';
 import { startLocalRedis, type LocalRedis } from './local_redis';
 import { startNginx, type LocalNginx } from './nginx';
 import { freePort } from './free_port';
@@ -138,78 +138,6 @@ function secretFile(file: string, make: () => string): string {
   return readFileSync(file, 'utf8').trim();
 }
 
-/**
- * The cluster's PostgreSQL in `folder`: made on the first run, started again on its files on
- * later ones. Its superuser's password is kept in `passwordFile`.
- */
-async function clusterPostgres(folder: string, passwordFile: string): Promise<LocalPostgres> {
-  if (!existsSync(join(folder, 'data', 'PG_VERSION'))) {
-    const made = await startLocalPostgres(folder);
-    writeFileSync(passwordFile, decodeURIComponent(new URL(made.url).password) + '\n', {
-      mode: 0o600,
-    });
-    return made;
-  }
-  if (!existsSync(passwordFile)) {
-    throw new Error(`${folder} holds a PostgreSQL whose password (${passwordFile}) is gone`);
-  }
-  return restartPostgres(folder, readFileSync(passwordFile, 'utf8').trim());
-}
-
-/** PostgreSQL on the files that an earlier run made, as that run's user, on a free port. */
-async function restartPostgres(folder: string, password: string): Promise<LocalPostgres> {
-  const bin = postgresBinDir();
-  const port = await freePort();
-  // Under root, as the system user "postgres" (PostgreSQL refuses root), set straight on the
-  // child so that signals reach PostgreSQL itself, not a wrapper.
-  const as = asRoot ? postgresUser() : {};
-  const settings = [
-    `port=${port}`,
-    'listen_addresses=127.0.0.1',
-    `unix_socket_directories=${folder}`,
-    'max_connections=200',
-  ];
-  const child = spawn(
-    join(bin, 'postgres'),
-    ['-D', join(folder, 'data'), ...settings.flatMap((setting) => ['-c', setting])],
-    { ...as, stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  child.stderr?.on('data', (chunk: Buffer) => (log = (log + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((done) => child.once('exit', () => done()));
-  let gone = false;
-  void exited.then(() => (gone = true));
-  for (let attempt = 0; ; attempt += 1) {
-    if (gone) throw new Error(`PostgreSQL stopped at start:\n${log}`);
-    if (attempt > 600) throw new Error(`PostgreSQL did not get ready within 60 s:\n${log}`);
-    const ready = spawnSync(join(bin, 'pg_isready'), ['-q', '-h', folder, '-p', String(port)], as);
-    if (ready.status === 0) break;
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  const endWithUs = () => child.kill('SIGINT');
-  process.once('exit', endWithUs);
-  return {
-    url: `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/postgres`,
-    port,
-    async stop() {
-      process.off('exit', endWithUs);
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      // SIGINT: PostgreSQL's "fast" shutdown.
-      child.kill('SIGINT');
-      await exited;
-    },
-  };
-}
-
-function postgresUser(): { uid: number; gid: number } {
-  const entry = spawnSync('getent', ['passwd', 'postgres'], { encoding: 'utf8' });
-  if (entry.status !== 0) {
-    throw new Error('PostgreSQL will not run as root, and there is no system user "postgres"');
-  }
-  const [, , uid, gid] = entry.stdout.trim().split(':');
-  return { uid: Number(uid), gid: Number(gid) };
-}
-
 /** The URL of database `name` on `server`, made if missing. */
 export async function ensureDatabase(serverUrl: string, name: string): Promise<string> {
   if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`"${name}" is not a database name`);
@@ -266,10 +194,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (const part of started.splice(0).reverse()) await part.stop();
   };
   try {
-    const postgres = await clusterPostgres(
-      join(folder, 'postgres'),
-      join(folder, 'postgres-password'),
-    );
+    // Made on the first run, started again on its files on later ones.
+    const postgres = await startLocalPostgres(join(folder, 'postgres'));
     started.push(postgres);
     const databaseUrl = await ensureDatabase(postgres.url, 'quibbly');
     const redis: LocalRedis = await startLocalRedis({ dir: join(folder, 'redis'), persist: true });

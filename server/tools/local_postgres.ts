@@ -1,10 +1,11 @@
 // A PostgreSQL of its own in a given folder, from Debian's packages, on a free port of the loop-
 // back address: for the tests and for running several server processes on one machine.
 // PostgreSQL refuses to run as root, so under root it runs as the system user "postgres", who
-// is given the folder. Its superuser "postgres" gets a random password, which the URL carries.
+// is given the folder. Its superuser "postgres" gets a random password, which the URL carries;
+// started again on the same folder, it runs on the files and the password it made before.
 import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { freePort } from './free_port';
@@ -57,15 +58,24 @@ export async function startLocalPostgres(
 ): Promise<LocalPostgres> {
   const bin = postgresBinDir();
   const dataDir = join(folder, 'data');
-  const password = randomBytes(18).toString('base64url');
-  mkdirSync(folder, { recursive: true, mode: 0o700 });
   const passwordFile = join(folder, 'initial-password');
-  writeFileSync(passwordFile, password, { mode: 0o600 });
+  // A folder that an earlier start made is started again on its files, with its password.
+  const again = existsSync(join(dataDir, 'PG_VERSION'));
+  if (again && !existsSync(passwordFile)) {
+    throw new Error(`${dataDir} holds a PostgreSQL that was not made here; give an empty folder`);
+  }
+  const password = again
+    ? readFileSync(passwordFile, 'utf8').trim()
+    : randomBytes(18).toString('base64url');
+  if (!again) {
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(passwordFile, password, { mode: 0o600 });
+  }
   const user = await runAs();
   if (user) await run('chown', ['-R', `${user.uid}:${user.gid}`, folder]);
   const as = user ?? {};
 
-  if (!existsSync(join(dataDir, 'PG_VERSION'))) {
+  if (!again) {
     await run(
       join(bin, 'initdb'),
       [
@@ -80,8 +90,6 @@ export async function startLocalPostgres(
       ],
       as,
     );
-  } else {
-    throw new Error(`${dataDir} holds a PostgreSQL already; give an empty folder`);
   }
 
   const port = await freePort();
