@@ -11,7 +11,7 @@ import { createAuth } from './accounts/auth';
 import type { Mailer } from './accounts/mailer';
 import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
-import { createRealtimeEngine } from './realtime/sqlite_engine';
+import { createSqliteRealtimeEngine } from './realtime/sqlite_engine';
 import { openRedisServices, type RedisServices } from './redis_services';
 import { memoryRateLimiters } from './limits/redis_rate_limiter';
 import {
@@ -141,7 +141,7 @@ async function assembleServer(
     documents: stores.documents,
     telemetry: stores.telemetry,
     files: stores.files,
-    realtime: redis?.realtime ?? createRealtimeEngine(stores.embedded(), { idleMs }),
+    realtime: redis?.realtime ?? createSqliteRealtimeEngine(stores.embedded(), { idleMs }),
     bus: redis?.bus ?? new MemoryBus(),
     rateLimiters: redis?.rateLimiters ?? memoryRateLimiters(),
   };

@@ -5,13 +5,13 @@
 import type { ServerConfig } from '../config';
 import type { DocumentEngine } from '../documents/engine';
 import { createPostgresDocumentEngine } from '../documents/postgres_engine';
-import { createDocumentEngine } from '../documents/sqlite_engine';
+import { createSqliteDocumentEngine } from '../documents/sqlite_engine';
 import { createDiskFileStore } from '../files/disk_store';
 import type { FileStore } from '../files/engine';
 import { createPostgresFileStore } from '../files/postgres_store';
 import type { TelemetryEngine } from '../telemetry/engine';
 import { createPostgresTelemetryEngine } from '../telemetry/postgres_engine';
-import { createTelemetryEngine } from '../telemetry/sqlite_engine';
+import { createSqliteTelemetryEngine } from '../telemetry/sqlite_engine';
 import { lockDataFolder } from './folder_lock';
 import { migratePostgres, migrateSqlite } from './migrate';
 import { createPostgresPool, LockKeys, withAdvisoryLock, type PostgresPool } from './postgres';
@@ -73,8 +73,8 @@ export async function openStores(
       throw error;
     }
     return {
-      documents: createDocumentEngine(db),
-      telemetry: createTelemetryEngine(db),
+      documents: createSqliteDocumentEngine(db),
+      telemetry: createSqliteTelemetryEngine(db),
       files: createDiskFileStore(config.dataDir),
       authDatabase: db,
       embedded: () => db,

@@ -15,7 +15,7 @@ import {
   type DocumentAccess,
 } from './rules';
 import { DOC_ID_PATTERN, MAX_DOCUMENT_BYTES, type DocumentOp } from './schemas';
-import { fail, succeed, type Outcome } from './store_error';
+import { fail, succeed, type Outcome } from '../socket/outcome';
 import { storedSize } from './wire_values';
 
 export type DocumentMessage = Extract<ClientMessage, { op: DocumentOp }>;

@@ -5,7 +5,7 @@
 import { ErrorCodes, type WireMap } from '@quibbly/common';
 import { inTransaction, LockKeys, type PostgresPool, type Queryable } from '../db/postgres';
 import type { DocumentEngine, StoredDocument } from './engine';
-import { StoreError } from './store_error';
+import { StoreError } from '../socket/outcome';
 
 interface DocumentRow {
   id: string;

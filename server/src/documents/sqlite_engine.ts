@@ -3,7 +3,7 @@
 import { ErrorCodes, type WireMap } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
 import type { DocumentEngine, StoredDocument } from './engine';
-import { StoreError } from './store_error';
+import { StoreError } from '../socket/outcome';
 import { outsideStep, sqliteStep } from '../db/sqlite_steps';
 
 interface DocumentRow {
@@ -12,7 +12,7 @@ interface DocumentRow {
 }
 
 /** On a database that the migrations brought up to date (see db/migrate.ts). */
-export function createDocumentEngine(db: SqliteDatabase): DocumentEngine {
+export function createSqliteDocumentEngine(db: SqliteDatabase): DocumentEngine {
   const selectOne = db.prepare<[string, string], DocumentRow>(
     'SELECT id, data FROM documents WHERE collection = ? AND id = ?',
   );

@@ -1,7 +1,7 @@
 // The realtime database on the socket: the rt.* operations, and the watches of each socket,
 // capped in number and dropped when the socket goes.
 import { ErrorCodes } from '@quibbly/common';
-import { fail } from '../documents/store_error';
+import { fail } from '../socket/outcome';
 import {
   ANSWERED,
   type Capability,

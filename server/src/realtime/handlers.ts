@@ -11,7 +11,7 @@ import {
   type WireError,
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
-import { fail, succeed, type Outcome } from '../documents/store_error';
+import { fail, succeed, type Outcome } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { isListed } from './players';

@@ -1,8 +1,8 @@
 // The realtime database on Redis, for several server processes. Every write is one script (see
 // redis_lua.ts), atomic however many processes write, and publishes its change on the node's
-// bus channel. Each process subscribes once per node it watches and keeps that node's value in
-// memory, applying the changed children as they come, so its watchers get whole values while
-// the bus carries only what changed.
+// channel of the change feed (change_feed.ts). Each process subscribes once per node it watches
+// and keeps that node's value in memory, applying the changed children as they come, so its
+// watchers get whole values while the feed carries only what changed.
 //
 // A write to a node watched here settles only once this process has heard its change, so that
 // its watchers have been told before the writer is answered, as with the embedded engine.
@@ -12,7 +12,6 @@
 // the nodes whose time is older than the idle time.
 import { MAX_MESSAGE_BYTES, MAX_PLAYERS, type Json } from '@quibbly/common';
 import type { Redis } from 'ioredis';
-import type { RedisBus } from '../bus/redis_bus';
 import type {
   AppendOutcome,
   AppendStatus,
@@ -24,6 +23,7 @@ import type {
   WriteOutcome,
   WriteStatus,
 } from './engine';
+import type { ChangeFeed } from './change_feed';
 import { LOBBY_STATE } from './players';
 import { APPEND_LUA, READ_LUA, REMOVE_IDLE_LUA, WRITE_LUA } from './redis_lua';
 
@@ -59,7 +59,7 @@ interface PublishedChange {
 
 interface Watched {
   listeners: Set<ChangeListener>;
-  stopBus: () => void;
+  stopFeed: () => void;
   /** The node as of change `seq`; null while it is being read. */
   node: RealtimeNode | null;
   seq: number;
@@ -84,7 +84,7 @@ const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 
 export function createRedisRealtimeEngine(
   redis: Redis,
-  bus: RedisBus,
+  feed: ChangeFeed,
   options: RedisRealtimeOptions = {},
 ): RedisRealtimeEngine {
   const prefix = `${options.prefix ?? 'quibbly:'}rt:`;
@@ -105,7 +105,7 @@ export function createRedisRealtimeEngine(
   const seqKey = `${prefix}seq`;
   const idleKey = `${prefix}idle`;
   const keysOf = (path: string) => [`${prefix}n:${path}`, `${prefix}m:${path}`, seqKey, idleKey];
-  const busChannel = (path: string) => `rt.${path}`;
+  const feedTopic = (path: string) => `rt.${path}`;
   // Should Redis lose its counter, it starts again above every version handed out before.
   const seed = () => String(Date.now() * 1000);
 
@@ -116,7 +116,7 @@ export function createRedisRealtimeEngine(
   const refreshTimer =
     idleMs > 0 ? setInterval(() => void refreshLeases(), Math.min(idleMs / 4, 60_000)) : null;
   refreshTimer?.unref();
-  const stopResync = bus.onResubscribed(() => {
+  const stopResync = feed.onResubscribed(() => {
     for (const [path, watched] of watches) resync(path, watched);
   });
 
@@ -215,7 +215,7 @@ export function createRedisRealtimeEngine(
 
   /** Reads the node into `watched`, then applies what was heard meanwhile. */
   async function load(path: string, watched: Watched) {
-    await bus.whenSubscribed(busChannel(path));
+    await feed.whenSubscribed(feedTopic(path));
     let read: { node: RealtimeNode; seq: number };
     try {
       read = await readNode(path);
@@ -271,7 +271,7 @@ export function createRedisRealtimeEngine(
     const [status, version, flat, seq] = await scripts.rtWrite(
       ...keysOf(path),
       path,
-      bus.channelKey(busChannel(path)),
+      feed.channelKey(feedTopic(path)),
       mode,
       ifVersion === undefined ? '' : String(ifVersion),
       String(maxNodeBytes),
@@ -337,7 +337,7 @@ export function createRedisRealtimeEngine(
       const [status, version, flat, seq] = await scripts.rtAppend(
         ...keysOf(path),
         path,
-        bus.channelKey(busChannel(path)),
+        feed.channelKey(feedTopic(path)),
         uid,
         String(maxNodeBytes),
         String(now()),
@@ -357,14 +357,14 @@ export function createRedisRealtimeEngine(
       if (!watched) {
         const created: Watched = {
           listeners: new Set(),
-          stopBus: () => {},
+          stopFeed: () => {},
           node: null,
           seq: 0,
           buffered: [],
           ready: Promise.resolve(),
           waiters: [],
         };
-        created.stopBus = bus.subscribe(busChannel(path), (message) => {
+        created.stopFeed = feed.subscribe(feedTopic(path), (message) => {
           if (watches.get(path) === created) hear(path, created, message as PublishedChange);
         });
         created.ready = load(path, created);
@@ -378,7 +378,7 @@ export function createRedisRealtimeEngine(
         current.listeners.delete(listener);
         if (current.listeners.size > 0 || watches.get(path) !== current) return;
         watches.delete(path);
-        current.stopBus();
+        current.stopFeed();
         settleWaiters(current, Number.POSITIVE_INFINITY);
         // Its idle time starts now.
         markWatchedNow(path);
@@ -398,7 +398,7 @@ export function createRedisRealtimeEngine(
             const removed = await scripts.rtRemoveIdle(
               ...keysOf(path),
               path,
-              bus.channelKey(busChannel(path)),
+              feed.channelKey(feedTopic(path)),
               String(cutoff),
               seed(),
             );
@@ -413,7 +413,7 @@ export function createRedisRealtimeEngine(
       if (refreshTimer) clearInterval(refreshTimer);
       stopResync();
       for (const watched of watches.values()) {
-        watched.stopBus();
+        watched.stopFeed();
         settleWaiters(watched, Number.POSITIVE_INFINITY);
       }
       watches.clear();

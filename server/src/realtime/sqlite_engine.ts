@@ -76,7 +76,7 @@ const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 const RESERVED_KEY = 'reserved_versions';
 const VERSION_BLOCK = 100_000;
 
-export function createRealtimeEngine(
+export function createSqliteRealtimeEngine(
   db: SqliteDatabase,
   options: SqliteRealtimeOptions = {},
 ): RealtimeEngine {

@@ -3,7 +3,7 @@
 // module itself knows none of them.
 import type { ClientMessage, ClientOp, Reply } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
-import type { Outcome } from '../documents/store_error';
+import type { Outcome } from './outcome';
 
 /**
  * Why a socket went: "goodbye" (the phone closed it), "lost" (it broke off without a close),

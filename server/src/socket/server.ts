@@ -16,7 +16,7 @@ import {
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
 import { BusChannels, type Bus } from '../bus/bus';
-import { StoreError, type Outcome } from '../documents/store_error';
+import { StoreError, type Outcome } from './outcome';
 import { Connection, type ConnectionLimits } from './connection';
 import { leadingId, parseClientMessage, UNREADABLE_ID } from './messages';
 import {

@@ -16,7 +16,7 @@ import {
 import { clientDigest, crashOfRow, eventOfRow, TABLES, type CrashRow, type EventRow } from './rows';
 
 /** On a database that the migrations brought up to date (see db/migrate.ts). */
-export function createTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
+export function createSqliteTelemetryEngine(db: SqliteDatabase): TelemetryEngine {
   db.prepare("INSERT OR IGNORE INTO telemetry_meta (key, value) VALUES ('client_salt', ?)").run(
     randomBytes(32).toString('hex'),
   );

@@ -16,7 +16,7 @@ import {
 import { randomBytes } from 'node:crypto';
 import type { VoiceIceConfig } from '../config';
 import type { Bus } from '../bus/bus';
-import { fail, succeed } from '../documents/store_error';
+import { fail, succeed } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from '../realtime/engine';
 import { isListed } from '../realtime/players';
 import {

@@ -1,7 +1,7 @@
 // The contract every document engine keeps, run against each implementation in the table.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DocumentEngine } from '../../src/documents/engine';
-import { StoreError } from '../../src/documents/store_error';
+import { StoreError } from '../../src/socket/outcome';
 import { storeBackends, type StoresUnderTest } from '../support/stores';
 
 describe.each(storeBackends)('document engine contract: $name', ({ make }) => {

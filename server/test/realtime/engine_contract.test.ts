@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import type { JsonMap, RealtimeChange, RealtimeEngine } from '../../src/realtime/engine';
-import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
 import { createRedisRealtimeEngine } from '../../src/realtime/redis_engine';
 import { RedisBus } from '../../src/bus/redis_bus';
 import { redisClient } from '../../src/bus/redis_client';
@@ -36,11 +36,11 @@ const implementations: {
       const dir = mkdtempSync(join(tmpdir(), 'quibbly-rt-'));
       let db: SqliteDatabase = openDatabase(dir);
       return {
-        engine: createRealtimeEngine(db, options),
+        engine: createSqliteRealtimeEngine(db, options),
         reopen() {
           db.close();
           db = openDatabase(dir);
-          return createRealtimeEngine(db, options);
+          return createSqliteRealtimeEngine(db, options);
         },
         dispose() {
           db.close();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import type { RealtimeChange, RealtimeEngine } from '../../src/realtime/engine';
-import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
 
 const P = 'games/000001';
 const Q = 'games/000002';
@@ -19,14 +19,14 @@ describe('realtime group commit', () => {
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'quibbly-rt-commit-'));
     db = openDatabase(dir);
-    engine = createRealtimeEngine(db, { maxCachedNodes: 1 });
+    engine = createSqliteRealtimeEngine(db, { maxCachedNodes: 1 });
   });
   const reopenedDbs: SqliteDatabase[] = [];
   /** The same store opened again, as after a restart. */
   const reopen = () => {
     const again = openDatabase(dir);
     reopenedDbs.push(again);
-    return createRealtimeEngine(again);
+    return createSqliteRealtimeEngine(again);
   };
   afterEach(() => {
     for (const again of reopenedDbs.splice(0)) again.close();

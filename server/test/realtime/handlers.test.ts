@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import type { JsonMap, RealtimeEngine } from '../../src/realtime/engine';
 import { handleRealtimeMessage } from '../../src/realtime/handlers';
-import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
 
 const PATH = 'games/000042';
 const host = { id: 'host', email: null, name: null, sessionToken: 'host-session' };
@@ -24,7 +24,7 @@ let engine: RealtimeEngine;
 beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quibbly-handlers-'));
   db = openDatabase(dir);
-  engine = createRealtimeEngine(db);
+  engine = createSqliteRealtimeEngine(db);
   await engine.compareAndSet(PATH, 0, lobby);
 });
 afterEach(() => {

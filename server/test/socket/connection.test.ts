@@ -10,7 +10,7 @@ import type { ClientMessage } from '@quibbly/common';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import { createGameLimits } from '../../src/realtime/game_limits';
 import { realtimeCapability } from '../../src/realtime/capability';
-import { createRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
 import { Connection } from '../../src/socket/connection';
 import { ANSWERED, SocketRegistry } from '../../src/socket/registry';
 import { DEFAULT_CONNECTION_LIMITS } from '../../src/socket/server';
@@ -40,7 +40,7 @@ describe('a socket closing with requests queued', () => {
   });
 
   it('runs none of them, so no watch outlives the socket', async () => {
-    const engine = createRealtimeEngine(db);
+    const engine = createSqliteRealtimeEngine(db);
     const limits = createGameLimits({ creationsPerHour: 1000, lookupsPerHour: 1000 });
     const capability = realtimeCapability(engine, limits, { maxWatchesPerSocket: 1000 });
     const registry = new SocketRegistry().register(capability);

@@ -1,5 +1,5 @@
-// A refused or failed store operation, carrying one of the shared error codes so that the socket
-// can answer it as it stands.
+// What a request handler answers (its result, or a refusal with one of the shared error codes),
+// and the error an engine throws for a refusal that the socket answers as it stands.
 import type { ErrorCode, WireError } from '@quibbly/common';
 
 export class StoreError extends Error {
