@@ -126,7 +126,6 @@ async function assembleServer(
     baseUrl,
     {
       mailer: options.mailer,
-      secondaryStorage: redis?.secondaryStorage,
       rateLimitStorage: redis?.authRateLimits,
       exclusively: stores.exclusively,
     },

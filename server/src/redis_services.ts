@@ -1,18 +1,14 @@
 // What lives in Redis when REDIS_URL is set, so that several server processes serve one
-// installation: the bus between them, the realtime records, rate-limit buckets, and better-auth's
-// session cache and rate-limit counters, and voice presence (numeric ids and memberships). One connection for commands and scripts, and the
-// bus's two (publishing, subscribed).
+// installation: the bus between them, the realtime records, rate-limit buckets, better-auth's
+// rate-limit counters, and voice presence (numeric ids and memberships). One connection for
+// commands and scripts, and the bus's two (publishing, subscribed).
 import type { Redis } from 'ioredis';
 import type { ServerConfig } from './config';
 import { RedisBus } from './bus/redis_bus';
 import { redisClient } from './bus/redis_client';
 import { createRedisRealtimeEngine, type RedisRealtimeEngine } from './realtime/redis_engine';
 import { redisRateLimiters, type RateLimiterMaker } from './limits/redis_rate_limiter';
-import {
-  redisRateLimitStore,
-  redisSecondaryStorage,
-  type SecondaryStorage,
-} from './accounts/redis_storage';
+import { redisRateLimitStore } from './accounts/redis_storage';
 import type { BetterAuthRateLimitStorage } from 'better-auth';
 import type { Presence } from './voice/presence';
 import { redisPresence } from './voice/presence_redis';
@@ -22,7 +18,6 @@ export interface RedisServices {
   bus: RedisBus;
   realtime: RedisRealtimeEngine;
   rateLimiters: RateLimiterMaker;
-  secondaryStorage: SecondaryStorage;
   authRateLimits: BetterAuthRateLimitStorage;
   presence: Presence;
   /** Closes the connections (the bus's too). */
@@ -52,7 +47,6 @@ export async function openRedisServices(
     bus,
     realtime,
     rateLimiters: redisRateLimiters(commands, { prefix: keyPrefix }),
-    secondaryStorage: redisSecondaryStorage(commands, keyPrefix),
     authRateLimits: redisRateLimitStore(commands, keyPrefix),
     // A membership outlives two missed renewals, so that one slow turn does not drop a phone.
     presence: redisPresence(commands, { prefix: keyPrefix, leaseMs: 3 * heartbeatMs }),

@@ -19,6 +19,8 @@ export interface LocalRedis {
   url: string;
   port: number;
   stop(): Promise<void>;
+  /** SIGKILL: the server dies on the spot, as on a crash, saving nothing. */
+  kill(): Promise<void>;
 }
 
 function redisBinary(): string {
@@ -84,15 +86,17 @@ async function startOnce(binary: string, options: LocalRedisOptions): Promise<Lo
   ];
   const child = spawn(binary, args, { stdio: ['ignore', 'pipe', 'inherit'] });
   await whenReady(child, 10_000);
+  const end = (signal: NodeJS.Signals) =>
+    new Promise<void>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) return done();
+      child.once('exit', () => done());
+      child.kill(signal);
+    });
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
+    stop: () => end('SIGTERM'),
+    kill: () => end('SIGKILL'),
   };
 }
 

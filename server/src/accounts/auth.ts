@@ -18,7 +18,6 @@ import { oidcProviders } from './providers';
 import { CLIENT_IP_HEADER } from './request_headers';
 import { memoryRateLimitStore } from './rate_limit_store';
 import { quickSessionResolver } from './session_lookup';
-import type { SecondaryStorage } from './redis_storage';
 
 export const PASSWORD_LIMITS = { minPasswordLength: 6, maxPasswordLength: 128 };
 const RESET_TOKEN_MINUTES = 60;
@@ -52,11 +51,6 @@ export interface AuthDependencies {
   mailer?: Mailer;
   /** Told of every session that ends: sign-out, revocation, password change or reset, deletion. */
   sessionsEnded?: SessionEvents;
-  /**
-   * Shared by every process (Redis): sessions are read from it first and kept in the database
-   * too, so each ending still deletes a row and is told.
-   */
-  secondaryStorage?: SecondaryStorage;
   /** Where the rate-limit counters live; this process's memory by default. */
   rateLimitStorage?: BetterAuthRateLimitStorage;
   /** Runs the accounts' migrations alone among the processes on one database. */
@@ -70,7 +64,6 @@ export function makeAuthOptions(
   {
     mailer = createMailer(config),
     sessionsEnded = createSessionEvents(),
-    secondaryStorage,
     rateLimitStorage = memoryRateLimitStore(),
   }: AuthDependencies = {},
 ) {
@@ -80,7 +73,6 @@ export function makeAuthOptions(
     secret: resolveAuthSecret(config.authSecret, config.dataDir),
     baseURL: baseUrl,
     basePath: AUTH_BASE_PATH,
-    ...(secondaryStorage ? { secondaryStorage, session: { storeSessionInDatabase: true } } : {}),
     trustedOrigins: [baseUrl, ...config.trustedOrigins],
     emailAndPassword: {
       enabled: true,

@@ -1,18 +1,9 @@
 // What better-auth keeps outside its database when several processes serve one installation:
-// its secondary storage (sessions by token, each account's list of sessions) and the counters
-// of its rate limits, both in Redis, so that every process reads the same sessions and one
-// client's requests count once whichever process answers them.
+// the counters of its rate limits, in Redis, so that one client's requests count once whichever
+// process answers them. Sessions are not kept here: the database alone says which are good, so
+// that no restart or loss of Redis can bring back a session or an account that has ended.
 import type { Redis } from 'ioredis';
-import type { betterAuth, BetterAuthRateLimitStorage } from 'better-auth';
-
-export type SecondaryStorage = NonNullable<Parameters<typeof betterAuth>[0]['secondaryStorage']>;
-
-// KEYS: the counter. ARGV: its time to live in seconds, taken only when it is made.
-const INCREMENT_LUA = `
-local count = redis.call('INCR', KEYS[1])
-if count == 1 then redis.call('EXPIRE', KEYS[1], ARGV[1]) end
-return count
-`;
+import type { BetterAuthRateLimitStorage } from 'better-auth';
 
 // KEYS: the window's counter. ARGV: window (ms), max. Answers { allowed (0/1), ms left }.
 const CONSUME_LUA = `
@@ -23,31 +14,12 @@ return {1, 0}
 `;
 
 interface Scripts {
-  authIncrement(key: string, ttl: string): Promise<number>;
   authConsume(key: string, windowMs: string, max: string): Promise<[number, number]>;
 }
 
 function scriptsOn(redis: Redis): Scripts {
-  redis.defineCommand('authIncrement', { numberOfKeys: 1, lua: INCREMENT_LUA });
   redis.defineCommand('authConsume', { numberOfKeys: 1, lua: CONSUME_LUA });
   return redis as unknown as Scripts;
-}
-
-export function redisSecondaryStorage(redis: Redis, prefix: string): SecondaryStorage {
-  const scripts = scriptsOn(redis);
-  const keyOf = (key: string) => `${prefix}auth:${key}`;
-  return {
-    get: (key) => redis.get(keyOf(key)),
-    getAndDelete: (key) => redis.getdel(keyOf(key)),
-    async set(key, value, ttl) {
-      if (ttl !== undefined && ttl > 0) await redis.set(keyOf(key), value, 'EX', Math.ceil(ttl));
-      else await redis.set(keyOf(key), value);
-    },
-    async delete(key) {
-      await redis.del(keyOf(key));
-    },
-    increment: (key, ttl) => scripts.authIncrement(keyOf(key), String(Math.max(1, Math.ceil(ttl)))),
-  };
 }
 
 /** A fixed window per key (client address + path), as the in-memory store keeps it. */

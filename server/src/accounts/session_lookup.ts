@@ -1,8 +1,8 @@
 // The session behind a socket upgrade, found the short way. A full better-auth session request
 // builds a whole endpoint context per call (about 1.5 ms of CPU), which makes a mass reconnect
 // of thousands of phones take many seconds; the upgrade only needs the signed token checked and
-// the session looked up. This does that with better-auth's own lookup (its cache in Redis
-// first, then the database), and hands every case with more to it (an unknown or expired
+// the session looked up. This does that with better-auth's own lookup in the database (one
+// query for the session and its account), and hands every case with more to it (an unknown or expired
 // session, one due for its refresh, a "don't remember me" sign-in) to the full request, which
 // cleans up and refreshes as it always does.
 import { createHmac, timingSafeEqual } from 'node:crypto';

@@ -289,13 +289,23 @@ export function voiceCapability({
   /**
    * Renews this process's leases, and tells offline the members whose process stopped renewing
    * theirs (each lapsed member is taken by one process only). A member held here whose lease
-   * ran out (this process stalled) is noted again instead.
+   * ran out (this process stalled) is noted again instead; if another process told it offline
+   * meanwhile, its channel hears that it is back.
    */
   async function keepPresence() {
     const held = [...channels.values()].flatMap(({ channel }) =>
-      channel.all().map((member) => ({ channel: channel.code, account: member.account })),
+      channel.all().map(({ account, uid }) => ({ channel: channel.code, account, uid })),
     );
-    await presence.renew(held);
+    for (const back of await presence.renew(held)) {
+      const member = channels.get(back.channel)?.channel.memberOf(back.account);
+      if (!member) continue;
+      publish(back.channel, {
+        kind: 'joined',
+        uid: member.uid,
+        account: member.account,
+        holder: holderOf(member),
+      });
+    }
     for (const lapsed of await presence.takeLapsed()) {
       const here = channels.get(lapsed.channel)?.channel.memberOf(lapsed.account);
       if (here) {

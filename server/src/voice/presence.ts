@@ -12,6 +12,13 @@ export interface LapsedMember {
   uid: number;
 }
 
+/** A membership as this process holds it. */
+export interface HeldMember {
+  channel: string;
+  account: string;
+  uid: number;
+}
+
 export interface Presence {
   /** The numeric id of `account` in `channel`: one id per account, the same on every process. */
   uidFor(channel: string, account: string): Promise<number>;
@@ -27,8 +34,12 @@ export interface Presence {
   members(channel: string): Promise<{ account: string; uid: number }[]>;
   /** Ends that membership, unless another process has taken it over meanwhile. */
   leave(channel: string, account: string): Promise<void>;
-  /** Renews the leases of this process's memberships. */
-  renew(members: { channel: string; account: string }[]): Promise<void>;
+  /**
+   * Renews the leases of this process's memberships. One that lapsed meanwhile (this process
+   * stalled, and another told it offline) is taken again, unless another process holds it now;
+   * answers those taken again, whose channels must hear that they are back.
+   */
+  renew(members: HeldMember[]): Promise<HeldMember[]>;
   /** Takes the memberships whose lease ran out; each goes to one caller, on one process. */
   takeLapsed(): Promise<LapsedMember[]>;
 }
@@ -81,7 +92,9 @@ export function memoryPresence(uidOf: typeof derivedUid = derivedUid): Presence 
       uids.delete(channel);
       accounts.delete(channel);
     },
-    async renew() {},
+    async renew() {
+      return [];
+    },
     async takeLapsed() {
       return [];
     },

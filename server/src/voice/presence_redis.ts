@@ -43,6 +43,31 @@ end
 return 0
 `;
 
+// KEYS: leases. ARGV: process, lease expiry, ttl (s), key prefix, then channel, account, uid of
+// each membership held here. A membership still noted as this process's gets a new lease; one
+// noted as nobody's (it lapsed and was told offline) is taken again and answered (channel,
+// account, uid); one that another process holds now is left to it.
+const RENEW_LUA = `
+local restored = {}
+for i = 5, #ARGV, 3 do
+  local channel, account, uid = ARGV[i], ARGV[i + 1], ARGV[i + 2]
+  local membersKey = ARGV[4] .. 'voice:members:' .. channel
+  local held = redis.call('HGET', membersKey, account)
+  local mine = held and string.match(held, '^%S+') == ARGV[1]
+  if not held then
+    redis.call('HSET', membersKey, account, ARGV[1] .. ' ' .. uid)
+    redis.call('EXPIRE', membersKey, ARGV[3])
+    restored[#restored + 1] = channel
+    restored[#restored + 1] = account
+    restored[#restored + 1] = uid
+  end
+  if mine or not held then
+    redis.call('ZADD', KEYS[1], ARGV[2], channel .. '\\n' .. account)
+  end
+end
+return restored
+`;
+
 // KEYS: leases. ARGV: now, limit, key prefix. Answers channel, account, uid for each membership
 // whose lease ran out, removing it.
 const TAKE_LAPSED_LUA = `
@@ -69,6 +94,7 @@ interface Scripts {
   voiceJoin(members: string, leases: string, ...args: string[]): Promise<number>;
   voiceLeave(members: string, leases: string, ...args: string[]): Promise<number>;
   voiceTakeLapsed(leases: string, ...args: string[]): Promise<string[]>;
+  voiceRenew(leases: string, ...args: string[]): Promise<string[]>;
 }
 
 export interface RedisPresenceOptions {
@@ -95,6 +121,7 @@ export function redisPresence(
   redis.defineCommand('voiceJoin', { numberOfKeys: 2, lua: JOIN_LUA });
   redis.defineCommand('voiceLeave', { numberOfKeys: 2, lua: LEAVE_LUA });
   redis.defineCommand('voiceTakeLapsed', { numberOfKeys: 1, lua: TAKE_LAPSED_LUA });
+  redis.defineCommand('voiceRenew', { numberOfKeys: 1, lua: RENEW_LUA });
   const scripts = redis as unknown as Scripts;
   // This process, as its memberships name it.
   const processId = randomBytes(8).toString('hex');
@@ -146,21 +173,28 @@ export function redisPresence(
       );
     },
     async renew(members) {
-      if (members.length === 0) return;
-      const until = expiry();
-      await redis.zadd(
+      if (members.length === 0) return [];
+      const flat = await scripts.voiceRenew(
         leases,
-        'XX',
-        ...members.flatMap(({ channel, account }) => [until, leaseEntry(channel, account)]),
+        processId,
+        expiry(),
+        String(channelTtlSeconds),
+        prefix,
+        ...members.flatMap(({ channel, account, uid }) => [channel, account, String(uid)]),
       );
+      return membersOf(flat);
     },
     async takeLapsed() {
-      const flat = await scripts.voiceTakeLapsed(leases, String(now()), '500', prefix);
-      const taken: LapsedMember[] = [];
-      for (let i = 0; i < flat.length; i += 3) {
-        taken.push({ channel: flat[i], account: flat[i + 1], uid: Number(flat[i + 2]) });
-      }
-      return taken;
+      return membersOf(await scripts.voiceTakeLapsed(leases, String(now()), '500', prefix));
     },
   };
+}
+
+/** Memberships from a script's flat answer: channel, account, uid, … */
+function membersOf(flat: string[]): LapsedMember[] {
+  const members: LapsedMember[] = [];
+  for (let i = 0; i < flat.length; i += 3) {
+    members.push({ channel: flat[i], account: flat[i + 1], uid: Number(flat[i + 2]) });
+  }
+  return members;
 }

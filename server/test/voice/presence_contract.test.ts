@@ -97,7 +97,7 @@ describe.each(implementations)('voice presence contract: $name', ({ make, shared
       await here.join('111111', 'ann', ann);
       await here.join('111111', 'bob', bob);
       clock += LEASE_MS - 1;
-      await here.renew([{ channel: '111111', account: 'bob' }]);
+      expect(await here.renew([{ channel: '111111', account: 'bob', uid: bob }])).toEqual([]);
       expect(await there.takeLapsed()).toEqual([]);
       clock += 1;
       const taken = await Promise.all([here.takeLapsed(), there.takeLapsed(), there.takeLapsed()]);
@@ -105,6 +105,39 @@ describe.each(implementations)('voice presence contract: $name', ({ make, shared
       // Bob's lease was renewed; once it runs out too, he goes the same way.
       clock += LEASE_MS;
       expect(await there.takeLapsed()).toEqual([{ channel: '111111', account: 'bob', uid: bob }]);
+    },
+  );
+
+  it.runIf(shared)(
+    'takes a lapsed membership back at the renewal of its process, unless another holds it',
+    async () => {
+      const ann = await here.uidFor('111111', 'ann');
+      const bob = await here.uidFor('111111', 'bob');
+      await here.join('111111', 'ann', ann);
+      await here.join('111111', 'bob', bob);
+      // This process stalls: the other one takes both memberships as lapsed.
+      clock += LEASE_MS;
+      expect(await there.takeLapsed()).toHaveLength(2);
+      expect(await there.members('111111')).toEqual([]);
+      // Meanwhile Bob's phone went over to the other process.
+      await there.join('111111', 'bob', bob);
+      const held = [
+        { channel: '111111', account: 'ann', uid: ann },
+        { channel: '111111', account: 'bob', uid: bob },
+      ];
+      expect(await here.renew(held)).toEqual([held[0]]);
+      expect(await here.renew(held)).toEqual([]);
+      const listed = (await there.members('111111')).sort((a, b) => a.uid - b.uid);
+      expect(listed).toEqual([
+        { account: 'ann', uid: ann },
+        { account: 'bob', uid: bob },
+      ]);
+      // Ann's lease is running again: it lapses only once her process stops renewing it.
+      clock += LEASE_MS - 1;
+      expect(await there.takeLapsed()).toEqual([]);
+      // Bob stays with the process that holds him now.
+      await here.leave('111111', 'bob');
+      expect(await there.members('111111')).toHaveLength(2);
     },
   );
 
