@@ -1,6 +1,6 @@
 // How long a mass reconnect takes: 6,000 signed-in sockets (60 accounts with 100 sessions each)
 // opening at once against one freshly restarted server process, on the embedded database alone
-// and with REDIS_URL (sessions read from Redis). Run: npm run bench:upgrades -w server
+// and with REDIS_URL (sessions still read from the database). Run: npm run bench:upgrades -w server
 // BENCH_MODES=sqlite or =redis runs one of the two; BENCH_SOCKETS changes the number of sockets.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
