@@ -64,6 +64,8 @@ export type ClientMessage =
   | { id: number; op: 'rt.cas'; path: string; version: number; value: Json | null }
   /** Appends the signed-in user to the node's "player_ids" as one atomic step on the server. */
   | { id: number; op: 'rt.join'; path: string }
+  /** The live game (lobby, or started) that lists the signed-in user, or null: a phone's return. */
+  | { id: number; op: 'rt.live' }
   /**
    * Joins the voice channel `channel` (a game code) as the signed-in user; answers this member's
    * numeric id in the channel. Only players listed in that game may join.
@@ -108,6 +110,13 @@ export interface VersionedValue {
   version: number;
 }
 
+/** A game that lists the signed-in user and has not ended: its code, whether it hosts, its state. */
+export interface LiveGame {
+  code: string;
+  host: boolean;
+  state: number;
+}
+
 export interface CasResult extends VersionedValue {
   applied: boolean;
 }
@@ -125,6 +134,7 @@ export interface ResultByOp {
   'rt.remove': null;
   'rt.cas': CasResult;
   'rt.join': VersionedValue;
+  'rt.live': LiveGame | null;
   /** This member's numeric id, and the ICE servers (with TURN credentials) for its calls. */
   'voice.join': { uid: number; iceServers: VoiceIceServer[] };
   'voice.leave': null;

@@ -4,7 +4,7 @@ import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
+import { Collections, CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
 import { openStores, type Stores } from './db/stores';
 import { createAuth } from './accounts/auth';
@@ -25,6 +25,8 @@ import { documentCapability } from './documents/capability';
 import { realtimeCapability } from './realtime/capability';
 import { createGameLimits } from './realtime/game_limits';
 import { startIdleSweeps } from './realtime/idle_sweeps';
+import { SeatBook } from './realtime/seats';
+import { startGuestRetention } from './accounts/guest_retention';
 import { voiceCapability } from './voice/capability';
 import { BusChannels, MemoryBus } from './bus/bus';
 import { registerFiles } from './files/routes';
@@ -120,6 +122,8 @@ async function assembleServer(
       ...(options.extraOrigins ?? []),
     ],
   };
+  const realtime = redis?.realtime ?? createSqliteRealtimeEngine(stores.embedded(), { idleMs });
+  const seats = new SeatBook(stores.documents, realtime);
   const { auth, resolveSession, sessionsEnded } = await createAuth(
     withOrigins,
     stores.authDatabase,
@@ -128,6 +132,10 @@ async function assembleServer(
       mailer: options.mailer,
       rateLimitStorage: redis?.authRateLimits,
       exclusively: stores.exclusively,
+      forgetGuest: async (userId) => {
+        await stores.documents.delete(Collections.users, userId);
+        await seats.forget(userId);
+      },
     },
   );
   const context: ServerContext = {
@@ -140,7 +148,7 @@ async function assembleServer(
     documents: stores.documents,
     telemetry: stores.telemetry,
     files: stores.files,
-    realtime: redis?.realtime ?? createSqliteRealtimeEngine(stores.embedded(), { idleMs }),
+    realtime,
     bus: redis?.bus ?? new MemoryBus(),
     rateLimiters: redis?.rateLimiters ?? memoryRateLimiters(),
   };
@@ -175,7 +183,7 @@ async function assembleServer(
         },
         context.rateLimiters,
       ),
-      { maxWatchesPerSocket: config.maxWatchesPerSocket },
+      { maxWatchesPerSocket: config.maxWatchesPerSocket, seats },
     ),
   );
   registry.register(
@@ -195,6 +203,8 @@ async function assembleServer(
     config.gameIdleMinutes > 0
       ? startIdleSweeps(context.realtime, Math.min(60_000, (config.gameIdleMinutes * 60_000) / 4))
       : () => {};
+  const stopGuestRetention =
+    config.guestRetentionDays > 0 ? startGuestRetention(auth, config.guestRetentionDays) : () => {};
 
   let socket: AttachedSocket | null = null;
   return {
@@ -226,6 +236,7 @@ async function assembleServer(
     },
     async close(reason = 'server shutting down') {
       stopIdleSweeps();
+      stopGuestRetention();
       telemetry.stop();
       await socket?.close(reason);
       await app.close();

@@ -53,6 +53,8 @@ export interface ServerConfig {
   trustedOrigins: string[];
   /** Requests per minute per client address allowed to sign in, sign up and ask for a reset. */
   authRateLimitPerMinute: number;
+  /** Days a guest account may go unused before it is removed with its profile; 0 keeps them. */
+  guestRetentionDays: number;
   /** Limits of the analytics events and crash reports that phones send. */
   telemetry: {
     /** Requests per minute per client address and endpoint, sustained. */
@@ -264,6 +266,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     authRateLimitPerMinute: count('AUTH_RATE_LIMIT_PER_MINUTE', '10'),
+    guestRetentionDays: count('GUEST_RETENTION_DAYS', '30', 'zero'),
     telemetry: {
       ratePerMinute: count('TELEMETRY_RATE_LIMIT_PER_MINUTE', '60'),
       burst: count('TELEMETRY_RATE_LIMIT_BURST', '30'),

@@ -186,6 +186,36 @@ describe('Google', () => {
   });
 });
 
+describe('a guest keeping its account', () => {
+  it('links Google to the guest under the same id, which then signs in with Google', async () => {
+    op.decision = 'approve';
+    op.account = { sub: 'provider-guest-2', email: 'kept.guest@example.com', name: 'Kept Guest' };
+    const jar = new CookieJar();
+    const guest = await jar.fetch(`${serverUrl}/api/auth/sign-in/anonymous`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: serverUrl },
+      body: '{}',
+    });
+    const guestId = ((await guest.json()) as { user: { id: string } }).user.id;
+
+    const { last } = await jar.follow(`${serverUrl}/auth/start?provider=google&mode=web&link=1`);
+    expect(await last.text()).toContain('"ok":true');
+    const linked = await fetch(`${serverUrl}/api/auth/get-session`, {
+      headers: { cookie: jar.header(serverUrl) },
+    });
+    expect(((await linked.json()) as { user: Record<string, unknown> }).user).toMatchObject({
+      id: guestId,
+      email: 'kept.guest@example.com',
+      isAnonymous: false,
+    });
+
+    const later = new CookieJar();
+    await later.follow(`${serverUrl}/auth/start?provider=google&mode=web`);
+    expect((await sessionOf({ cookie: later.header(serverUrl) }))?.user.id).toBe(guestId);
+    op.account = { ...account };
+  });
+});
+
 describe('Apple', () => {
   it('asks for "name" and "email", takes the answer posted back, and names the account', async () => {
     op.decision = 'approve';

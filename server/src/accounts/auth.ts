@@ -18,14 +18,20 @@ import { oidcProviders } from './providers';
 import { CLIENT_IP_HEADER } from './request_headers';
 import { memoryRateLimitStore } from './rate_limit_store';
 import { quickSessionResolver } from './session_lookup';
+import { guestAccounts, guestSignIn } from './guests';
 
 export const PASSWORD_LIMITS = { minPasswordLength: 6, maxPasswordLength: 128 };
 const RESET_TOKEN_MINUTES = 60;
 
-/** Paths (under AUTH_BASE_PATH) limited to config.authRateLimitPerMinute per client address. */
+/**
+ * Paths (under AUTH_BASE_PATH) limited to config.authRateLimitPerMinute per client address; a
+ * guest account ("/sign-in/anonymous") counts as a sign-up.
+ */
 export const RATE_LIMITED_PATHS = [
   '/sign-in/*',
   '/sign-up/*',
+  '/guest/*',
+  '/link-social',
   '/request-password-reset',
   '/reset-password',
   '/reset-password/*',
@@ -55,6 +61,8 @@ export interface AuthDependencies {
   rateLimitStorage?: BetterAuthRateLimitStorage;
   /** Runs the accounts' migrations alone among the processes on one database. */
   exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
+  /** Removes a deleted guest's profile and seat. */
+  forgetGuest?: (userId: string) => Promise<void>;
 }
 
 export function makeAuthOptions(
@@ -65,6 +73,7 @@ export function makeAuthOptions(
     mailer = createMailer(config),
     sessionsEnded = createSessionEvents(),
     rateLimitStorage = memoryRateLimitStore(),
+    forgetGuest = async () => {},
   }: AuthDependencies = {},
 ) {
   const perMinute = { window: 60, max: config.authRateLimitPerMinute };
@@ -93,7 +102,9 @@ export function makeAuthOptions(
     },
     user: { deleteUser: { enabled: true } },
     // Provider tokens and one-time tokens are kept encrypted or hashed, never as they were issued.
-    account: { encryptOAuthTokens: true },
+    // A guest links Google or Apple under another address than its placeholder one (the guest
+    // plugin refuses linking to every other account).
+    account: { encryptOAuthTokens: true, accountLinking: { allowDifferentEmails: true } },
     verification: { storeIdentifier: 'hashed' as const },
     rateLimit: {
       enabled: true,
@@ -130,6 +141,8 @@ export function makeAuthOptions(
       bearer({ requireSignature: true }),
       oneTimeToken({ expiresIn: 3, storeToken: 'hashed', disableClientRequest: true }),
       genericOAuth({ config: oidcProviders(config) }),
+      guestSignIn(),
+      guestAccounts({ passwordLimits: PASSWORD_LIMITS, forgetGuest }),
     ],
   } satisfies Parameters<typeof betterAuth>[0];
 }

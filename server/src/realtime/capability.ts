@@ -12,23 +12,40 @@ import type { RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
 import { checkRealtimeAccess } from './rules';
+import type { SeatBook } from './seats';
 import { WatchHub } from './watch_hub';
 
 export interface RealtimeCapabilityOptions {
   /** Nodes one socket may watch at once; a game screen needs a handful. */
   maxWatchesPerSocket: number;
+  /** Where each account's seat is noted for its return after a reload (rt.live). */
+  seats?: SeatBook;
 }
 
 export function realtimeCapability(
   engine: RealtimeEngine,
   limits: GameLimits,
-  { maxWatchesPerSocket }: RealtimeCapabilityOptions,
+  { maxWatchesPerSocket, seats }: RealtimeCapabilityOptions,
 ): Capability {
   const hub = new WatchHub(engine);
   const watching = new Map<SocketSession, Set<string>>();
 
-  const handle = (session: SocketSession, message: RealtimeRequestMessage) =>
-    handleRealtimeMessage(engine, session.user, message, limits);
+  const handle = async (session: SocketSession, message: RealtimeRequestMessage) => {
+    const outcome = await handleRealtimeMessage(engine, session.user, message, limits);
+    // A join, or a write that the rules let through (which only a player, or the host creating
+    // the game, may make), seats the account in that game.
+    if (outcome.ok && seats && message.op !== 'rt.get' && message.op !== 'rt.remove') {
+      await seats
+        .note(session.user.id, message.path)
+        .catch((error: unknown) => console.error('noting a seat failed:', error));
+    }
+    return outcome;
+  };
+
+  const live: OperationHandler<'rt.live'> = async (session) => ({
+    ok: true,
+    result: seats ? await seats.lookUp(session.user.id) : null,
+  });
 
   const watch: OperationHandler<'rt.watch'> = async (session, { id, path }) => {
     const refused = checkRealtimeAccess(session.user.id, path, { kind: 'read' });
@@ -73,6 +90,7 @@ export function realtimeCapability(
       'rt.remove': handle,
       'rt.cas': handle,
       'rt.join': handle,
+      'rt.live': live,
       'rt.watch': watch,
       'rt.unwatch': unwatch,
     },

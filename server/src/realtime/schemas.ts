@@ -86,6 +86,7 @@ export const realtimeBodies = {
     value: z.union([z.null(), childMap('value')]),
   }),
   'rt.join': z.object(path),
+  'rt.live': z.object({}),
   ping: z.object({}),
 } as const;
 

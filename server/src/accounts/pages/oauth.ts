@@ -1,7 +1,8 @@
 // The two ends of a Google or Apple sign-in around better-auth's OpenID Connect flow.
 //
 // Start: GET /auth/start?provider=google|apple&mode=web|native sets the flow's state cookie and
-// sends the browser to the provider. (The web app may instead POST /api/auth/sign-in/social
+// sends the browser to the provider; with &link=1 the provider is linked to the signed-in guest
+// (same user id) rather than signed in with. (The web app may instead POST /api/auth/sign-in/social
 // with callbackURL and errorCallbackURL "/auth/done?mode=web" and open the answer's url.)
 //
 // Done: GET /auth/done?mode=… is where the provider's callback ends, with the session cookie set
@@ -24,6 +25,8 @@ interface Query {
   provider?: string;
   mode?: string;
   error?: string;
+  /** "1": link the provider to the signed-in guest instead of signing in with it. */
+  link?: string;
 }
 
 function modeOf(query: Query): Mode {
@@ -53,8 +56,9 @@ export function registerOAuthPages({ app, auth, baseUrl, config }: ServerContext
     headers.set('content-type', 'application/json');
     headers.set('origin', new URL(baseUrl).origin);
     headers.delete('content-length');
+    const endpoint = request.query.link === '1' ? '/link-social' : '/sign-in/social';
     const response = await auth.handler(
-      new Request(`${baseUrl}${AUTH_BASE_PATH}/sign-in/social`, {
+      new Request(`${baseUrl}${AUTH_BASE_PATH}${endpoint}`, {
         method: 'POST',
         headers,
         body: JSON.stringify({
