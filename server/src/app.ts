@@ -1,19 +1,17 @@
 // Puts the Quibbly server together: one process serving the built app, accounts, documents,
 // the realtime database, voice channels, deck pictures and telemetry.
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Collections, CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
-import { openStores, type Stores } from './db/stores';
+import { openBackends } from './backends/open';
+import type { Backends } from './backends/backends';
 import { createAuth } from './accounts/auth';
 import type { Mailer } from './accounts/mailer';
 import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
-import { createSqliteRealtimeEngine } from './realtime/sqlite_engine';
-import { openRedisServices, type RedisServices } from './redis_services';
-import { memoryRateLimiters } from './limits/redis_rate_limiter';
 import {
   attachSocket,
   type AttachedSocket,
@@ -28,7 +26,7 @@ import { startIdleSweeps } from './realtime/idle_sweeps';
 import { SeatBook } from './realtime/seats';
 import { startGuestRetention } from './accounts/guest_retention';
 import { voiceCapability } from './voice/capability';
-import { BusChannels, MemoryBus } from './bus/bus';
+import { BusChannels } from './bus/bus';
 import { registerFiles } from './files/routes';
 import { registerAppLinks } from './app_links';
 import { registerTelemetry } from './telemetry/routes';
@@ -68,21 +66,13 @@ export async function createServer(
   config: ServerConfig,
   options: CreateServerOptions = {},
 ): Promise<QuibblyServer> {
-  const stores = await openStores(config, { lockFolder: true });
-  let redis: RedisServices | null = null;
+  const backends = await openBackends(config, { lockFolder: true });
   try {
-    redis = config.redis
-      ? await openRedisServices(config.redis, {
-          idleMs: config.gameIdleMinutes * 60_000,
-          heartbeatMs: config.heartbeatMs,
-        })
-      : null;
-    return await assembleServer(config, options, stores, redis);
+    return await assembleServer(config, options, backends);
   } catch (error) {
     // A start that fails half-way lets go of what it opened, the data folder's lock included,
     // so that the same process (a test, a supervisor) may try again.
-    await redis?.close().catch(() => undefined);
-    await stores.close().catch(() => undefined);
+    await backends.close().catch(() => undefined);
     throw error;
   }
 }
@@ -90,11 +80,9 @@ export async function createServer(
 async function assembleServer(
   config: ServerConfig,
   options: CreateServerOptions,
-  stores: Stores,
-  redis: RedisServices | null,
+  { stores, live, close: closeBackends }: Backends,
 ): Promise<QuibblyServer> {
   const baseUrl = localBaseUrl(config);
-  const idleMs = config.gameIdleMinutes * 60_000;
   const app = Fastify({
     logger: options.logger
       ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] }
@@ -122,15 +110,14 @@ async function assembleServer(
       ...(options.extraOrigins ?? []),
     ],
   };
-  const realtime = redis?.realtime ?? createSqliteRealtimeEngine(stores.embedded(), { idleMs });
-  const seats = new SeatBook(stores.documents, realtime);
+  const seats = new SeatBook(stores.documents, live.realtime);
   const { auth, resolveSession, sessionsEnded } = await createAuth(
     withOrigins,
     stores.authDatabase,
     baseUrl,
     {
       mailer: options.mailer,
-      rateLimitStorage: redis?.authRateLimits,
+      rateLimitStorage: live.authRateLimits,
       exclusively: stores.exclusively,
       forgetGuest: async (userId) => {
         await stores.documents.delete(Collections.users, userId);
@@ -148,9 +135,9 @@ async function assembleServer(
     documents: stores.documents,
     telemetry: stores.telemetry,
     files: stores.files,
-    realtime,
-    bus: redis?.bus ?? new MemoryBus(),
-    rateLimiters: redis?.rateLimiters ?? memoryRateLimiters(),
+    realtime: live.realtime,
+    bus: live.bus,
+    rateLimiters: live.rateLimiters,
   };
   // Sessions end on the process that served the sign-out; the bus tells every process, so that
   // each closes its sockets of those sessions.
@@ -167,11 +154,16 @@ async function assembleServer(
     googleEnabled: config.google !== null,
     appleEnabled: config.apple !== null,
   }));
-  await registerAccountRoutes(context);
+  await registerAccountRoutes(app, { auth, baseUrl, config: withOrigins });
   registerFiles(app, context.files);
   registerAppLinks(app, config.appLinks);
-  const telemetry = registerTelemetry(context);
-  await serveApp(context);
+  const telemetry = registerTelemetry(app, {
+    engine: context.telemetry,
+    resolveSession,
+    rateLimiters: context.rateLimiters,
+    settings: config.telemetry,
+  });
+  await serveApp(app, config);
 
   const registry = new SocketRegistry().register(documentCapability(context.documents)).register(
     realtimeCapability(
@@ -194,8 +186,8 @@ async function assembleServer(
       ice: config.voiceIce,
       // With several processes, each renews its members' leases at every heartbeat and tells
       // offline the members of a process that died.
-      presence: redis?.presence,
-      presenceEveryMs: redis ? config.heartbeatMs : 0,
+      presence: live.presence,
+      presenceEveryMs: live.acrossProcesses ? config.heartbeatMs : 0,
     }),
   );
   // Idle games are looked for a few times per idle time, at most once a minute.
@@ -240,15 +232,13 @@ async function assembleServer(
       telemetry.stop();
       await socket?.close(reason);
       await app.close();
-      await context.bus.close();
-      await redis?.close();
-      await stores.close();
+      await closeBackends();
     },
   };
 }
 
 /** The built app at the base address; unknown paths get index.html so reloads work. */
-async function serveApp({ app, config }: ServerContext) {
+async function serveApp(app: FastifyInstance, config: ServerConfig) {
   const index = join(config.appDistDir, 'index.html');
   if (!existsSync(index)) {
     app.get('/', async (_req, reply) =>

@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { z } from 'zod';
 import { Collections, DECK_ID_PATTERN, VERSION_DOCUMENT_ID } from '@quibbly/common';
-import type { ServerContext } from './context';
+import type { ServerConfig } from './config';
 import type { DocumentEngine } from './documents/engine';
 import type { FileStore } from './files/engine';
 import { looksLikeJpeg } from './files/store';
@@ -127,7 +127,7 @@ export async function seedIfEmpty({
 }: {
   documents: DocumentEngine;
   files: FileStore;
-  config: Pick<ServerContext['config'], 'seedDir'>;
+  config: Pick<ServerConfig, 'seedDir'>;
 }): Promise<boolean> {
   if (await documents.get(Collections.version, VERSION_DOCUMENT_ID)) return false;
   const all = readDeckFile(join(config.seedDir, 'decks.json'));

@@ -14,7 +14,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Collections } from '@quibbly/common';
-import { openStores, type Stores } from '../src/db/stores';
+import { openStores, type Stores } from '../src/backends/open';
 import type { DocumentEngine } from '../src/documents/engine';
 import type { FileStore } from '../src/files/engine';
 import { importDecks } from '../src/cli/deck_import';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
-import { openStores } from '../src/db/stores';
+import { openStores } from '../src/backends/open';
 import { DAY_MS, type StoredEvent } from '../src/telemetry/engine';
 import { clientKey } from '../src/telemetry/client_key';
 import { createRateLimiter } from '../src/limits/rate_limiter';

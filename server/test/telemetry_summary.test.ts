@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openStores, type Stores } from '../src/db/stores';
+import { openStores, type Stores } from '../src/backends/open';
 import type { TelemetryEngine } from '../src/telemetry/engine';
 import { formatSummary, visible } from '../src/cli/summary_format';
 

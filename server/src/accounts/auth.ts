@@ -7,7 +7,8 @@ import { APIError, createAuthMiddleware } from 'better-auth/api';
 import { z } from 'zod';
 import { bearer, genericOAuth, oneTimeToken } from 'better-auth/plugins';
 import { getMigrations } from 'better-auth/db/migration';
-import type { AuthDatabase } from '../db/stores';
+import type { SqliteDatabase } from '../db/sqlite';
+import type { PostgresPool } from '../db/postgres';
 import type { ServerConfig } from '../config';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { resolveAuthSecret } from './secret';
@@ -52,6 +53,9 @@ const beforeAuthRequests = createAuthMiddleware(async (ctx) => {
     throw new APIError('BAD_REQUEST', { code: 'INVALID_EMAIL', message: 'Invalid email' });
   }
 });
+
+/** What better-auth keeps its tables in: the embedded database, or the PostgreSQL pool. */
+export type AuthDatabase = SqliteDatabase | PostgresPool;
 
 export interface AuthDependencies {
   mailer?: Mailer;

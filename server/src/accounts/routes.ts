@@ -3,15 +3,19 @@
 // native shells.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_BASE_PATH } from '@quibbly/common';
-import type { ServerContext } from '../context';
+import type { ServerConfig } from '../config';
 import { PASSWORD_LIMITS } from './auth';
 import { registerTrustedCors } from './cors';
 import { registerResetPage } from './pages/reset_password';
-import { registerOAuthPages } from './pages/oauth';
+import { registerOAuthPages, type OAuthPageDeps } from './pages/oauth';
 import { toFetchHeaders } from './request_headers';
 
-export async function registerAccountRoutes(context: ServerContext) {
-  const { app, auth, baseUrl, config } = context;
+export interface AccountRouteDeps extends OAuthPageDeps {
+  config: OAuthPageDeps['config'] & Pick<ServerConfig, 'trustedOrigins'>;
+}
+
+export async function registerAccountRoutes(app: FastifyInstance, deps: AccountRouteDeps) {
+  const { auth, baseUrl, config } = deps;
   registerTrustedCors(app, [baseUrl, ...config.trustedOrigins]);
   await app.register(async (scope: FastifyInstance) => {
     // better-auth reads the bodies itself (JSON, and the form posts of Apple's callback).
@@ -26,7 +30,7 @@ export async function registerAccountRoutes(context: ServerContext) {
     });
   });
   registerResetPage(app, PASSWORD_LIMITS);
-  registerOAuthPages(context);
+  registerOAuthPages(app, deps);
 }
 
 /** The wait a rate-limited client is told when better-auth names none: one window. */

@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { loadConfig } from '../config';
-import { openStores } from '../db/stores';
+import { openStores } from '../backends/open';
 import { DeckFileError } from '../seed';
 import { importDecks } from './deck_import';
 

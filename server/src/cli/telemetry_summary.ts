@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadConfig } from '../config';
-import { openStores } from '../db/stores';
+import { openStores } from '../backends/open';
 import { formatSummary } from './summary_format';
 
 const USAGE = 'usage: npm run telemetry:summary -- [--limit N] [--stacks]';

@@ -13,6 +13,7 @@ import type { GameLimits } from './game_limits';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
 import { checkRealtimeAccess } from './rules';
 import type { SeatBook } from './seats';
+import { realtimeMessages } from './schemas';
 import { WatchHub } from './watch_hub';
 
 export interface RealtimeCapabilityOptions {
@@ -84,6 +85,7 @@ export function realtimeCapability(
 
   return {
     name: 'realtime',
+    messages: realtimeMessages,
     operations: {
       'rt.get': handle,
       'rt.update': handle,

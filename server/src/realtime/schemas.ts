@@ -1,5 +1,6 @@
 // Shapes of the rt.* requests, without their envelope (id and op).
 import { z } from 'zod';
+import type { BodyOf, BodyParser, MessageSchemas } from '../socket/registry';
 import type { JsonMap } from './engine';
 
 export const MAX_VALUE_DEPTH = 32;
@@ -87,7 +88,25 @@ export const realtimeBodies = {
   }),
   'rt.join': z.object(path),
   'rt.live': z.object({}),
-  ping: z.object({}),
 } as const;
 
-export type RealtimeOp = keyof typeof realtimeBodies;
+/**
+ * The hot request, "rt.update", checked without zod when it is well formed (the same checks as
+ * its schema); anything else goes through the schema, for its readable complaint.
+ */
+const updateBody: BodyParser<BodyOf<'rt.update'>> = {
+  safeParse(raw) {
+    const { path, children } = raw as Record<string, unknown>;
+    if (
+      typeof path === 'string' &&
+      childMapProblem(children, 'children') === null &&
+      Object.keys(children as JsonMap).length > 0
+    ) {
+      return { success: true, data: { path, children: children as JsonMap } };
+    }
+    return realtimeBodies['rt.update'].safeParse(raw);
+  },
+};
+
+/** What the realtime capability brings to the socket: the schemas of its messages. */
+export const realtimeMessages: MessageSchemas = { ...realtimeBodies, 'rt.update': updateBody };

@@ -1,6 +1,6 @@
 // Turns one inbound WebSocket message into a checked ClientMessage, or the error to answer it
 // with. Nothing from outside is used before it has passed its schema here.
-import { z } from 'zod';
+import type { z } from 'zod';
 import {
   ErrorCodes,
   MAX_MESSAGE_BYTES,
@@ -8,25 +8,10 @@ import {
   type ClientOp,
   type WireError,
 } from '@quibbly/common';
-import { documentBodies } from '../documents/schemas';
-import type { JsonMap } from '../realtime/engine';
-import { childMapProblem, realtimeBodies } from '../realtime/schemas';
-import { voiceBodies } from '../voice/schemas';
+import type { BodyParser } from './registry';
 
 /** The id of replies to messages whose own id cannot be read; clients number from 1. */
 export const UNREADABLE_ID = 0;
-
-const bodies = { ...documentBodies, ...realtimeBodies, ...voiceBodies };
-
-// Each schema's output must be the body that the wire protocol declares for its op.
-type BodyOf<Op extends ClientOp> = Omit<Extract<ClientMessage, { op: Op }>, 'id' | 'op'>;
-type SchemasMatchProtocol = {
-  [Op in ClientOp]: z.output<(typeof bodies)[Op]> extends BodyOf<Op> ? true : Op;
-}[ClientOp];
-const schemasMatchProtocol: SchemasMatchProtocol = true;
-void schemasMatchProtocol;
-
-const requestId = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 
 export type ParsedMessage =
   { ok: true; message: ClientMessage } | { ok: false; id: number; error: WireError };
@@ -37,7 +22,14 @@ const refuse = (id: number, code: WireError['code'], message: string): ParsedMes
   error: { code, message },
 });
 
-export function parseClientMessage(text: string, byteLength: number): ParsedMessage {
+/** The schema of an operation named as sent; undefined for one nobody answers. */
+export type SchemaLookup = (op: string) => BodyParser<unknown> | undefined;
+
+export function parseClientMessage(
+  text: string,
+  byteLength: number,
+  schemaFor: SchemaLookup,
+): ParsedMessage {
   if (byteLength > MAX_MESSAGE_BYTES) {
     return refuse(
       leadingId(text),
@@ -55,35 +47,29 @@ export function parseClientMessage(text: string, byteLength: number): ParsedMess
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     return refuse(UNREADABLE_ID, ErrorCodes.BAD_MESSAGE, 'A message is a JSON object');
   }
-  const update = asUpdate(raw);
-  if (update) return { ok: true, message: update };
-  const envelope = raw as { id?: unknown; op?: unknown };
-  const id = requestId.safeParse(envelope.id);
-  if (!id.success) {
+  const { id, op } = raw as { id?: unknown; op?: unknown };
+  // A whole number from 1 to the largest safe integer.
+  if (!Number.isSafeInteger(id) || (id as number) < 1) {
     return refuse(UNREADABLE_ID, ErrorCodes.BAD_MESSAGE, '"id" must be a positive whole number');
   }
-  const op = envelope.op;
-  if (typeof op !== 'string' || !Object.hasOwn(bodies, op)) {
+  const requestId = id as number;
+  const schema = typeof op === 'string' ? schemaFor(op) : undefined;
+  if (!schema) {
     const shown = typeof op === 'string' ? `"${op.slice(0, 40)}"` : 'missing';
-    return refuse(id.data, ErrorCodes.UNKNOWN_OPERATION, `Unknown operation ${shown}`);
+    return refuse(requestId, ErrorCodes.UNKNOWN_OPERATION, `Unknown operation ${shown}`);
   }
-  const body = bodies[op as ClientOp].safeParse(raw);
+  const body = schema.safeParse(raw);
   if (!body.success) {
-    return refuse(id.data, ErrorCodes.BAD_MESSAGE, `Bad "${op}" request: ${describe(body.error)}`);
+    return refuse(
+      requestId,
+      ErrorCodes.BAD_MESSAGE,
+      `Bad "${op as string}" request: ${describe(body.error)}`,
+    );
   }
-  return { ok: true, message: { ...body.data, id: id.data, op } as ClientMessage };
-}
-
-/**
- * The hot request, an "rt.update" that is well formed, checked without zod (the same checks as
- * its schema); null for anything else, which then goes through the schemas for its message.
- */
-function asUpdate(raw: object): ClientMessage | null {
-  const { id, op, path, children } = raw as Record<string, unknown>;
-  if (op !== 'rt.update' || !Number.isSafeInteger(id) || (id as number) < 1) return null;
-  if (typeof path !== 'string' || childMapProblem(children, 'children') !== null) return null;
-  if (Object.keys(children as JsonMap).length === 0) return null;
-  return { id: id as number, op, path, children: children as JsonMap };
+  return {
+    ok: true,
+    message: { ...(body.data as object), id: requestId, op: op as ClientOp } as ClientMessage,
+  };
 }
 
 /** A readable sentence for the first problem zod found. */

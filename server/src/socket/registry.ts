@@ -1,6 +1,7 @@
 // What the one WebSocket carries, capability by capability: each registers the operations it
-// answers (doc.*, rt.*, …) and may hear when a socket connects and disconnects. The socket
-// module itself knows none of them.
+// answers (doc.*, rt.*, …) with the schemas of their messages, and may hear when a socket
+// connects and disconnects. The socket module itself knows none of them.
+import { z } from 'zod';
 import type { ClientMessage, ClientOp, Reply } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
 import type { Outcome } from './outcome';
@@ -39,9 +40,22 @@ export type OperationHandler<Op extends ClientOp> = (
 
 export type Operations = { [Op in ClientOp]?: OperationHandler<Op> };
 
+/** A request's body as the wire protocol declares it for its op (without its id and op). */
+export type BodyOf<Op extends ClientOp> = Omit<Extract<ClientMessage, { op: Op }>, 'id' | 'op'>;
+
+/** Checks a request against its schema (a zod schema is one); what it lets through is used as given. */
+export interface BodyParser<Body> {
+  safeParse(raw: unknown): { success: true; data: Body } | { success: false; error: z.ZodError };
+}
+
+/** The schema of each operation's message; its output must be the body the protocol declares. */
+export type MessageSchemas = { [Op in ClientOp]?: BodyParser<BodyOf<Op>> };
+
 export interface Capability {
   name: string;
   operations: Operations;
+  /** The schema of every operation above: nothing reaches a handler before it has passed. */
+  messages: MessageSchemas;
   onConnect?(session: SocketSession): void;
   /** Runs once per socket, after which no operation of that socket reaches the capability. */
   onDisconnect?(session: SocketSession, cause: DisconnectCause): void;
@@ -51,16 +65,24 @@ export interface Capability {
   stats?(): Record<string, number>;
 }
 
+/** What the socket answers itself, before any capability. */
+const socketMessages: MessageSchemas = { ping: z.object({}) };
+
 export class SocketRegistry {
   private readonly capabilities: Capability[] = [];
   private readonly handlers = new Map<ClientOp, OperationHandler<ClientOp>>();
+  private readonly schemas = new Map<string, BodyParser<unknown>>(Object.entries(socketMessages));
 
   register(capability: Capability): this {
     for (const [op, handler] of Object.entries(capability.operations)) {
-      if (this.handlers.has(op as ClientOp)) {
+      if (this.handlers.has(op as ClientOp) || op === 'ping') {
         throw new Error(`"${op}" is answered by two capabilities`);
       }
+      const schema = capability.messages[op as ClientOp];
+      if (!schema)
+        throw new Error(`${capability.name} answers "${op}" but brings no schema for it`);
       this.handlers.set(op as ClientOp, handler as OperationHandler<ClientOp>);
+      this.schemas.set(op, schema);
     }
     this.capabilities.push(capability);
     return this;
@@ -68,6 +90,11 @@ export class SocketRegistry {
 
   handlerFor(op: ClientOp): OperationHandler<ClientOp> | undefined {
     return this.handlers.get(op);
+  }
+
+  /** The schema of the operation named `op` (as sent: any text), if some capability answers it. */
+  schemaFor(op: string): BodyParser<unknown> | undefined {
+    return this.schemas.get(op);
   }
 
   connected(session: SocketSession) {

@@ -204,7 +204,9 @@ export function attachSocket(
         message: 'Messages are JSON text, not binary',
       });
     }
-    const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength);
+    const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength, (op) =>
+      registry.schemaFor(op),
+    );
     if (!parsed.ok) return connection.refuse(parsed.id, parsed.error);
     const message = parsed.message;
     if (closing) {

@@ -11,7 +11,8 @@ import type {
 } from 'fastify';
 import type { z } from 'zod';
 import { ErrorCodes, TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
-import type { ServerContext } from '../context';
+import type { ServerConfig } from '../config';
+import type { SessionResolver } from '../accounts/session';
 import { toFetchHeaders } from '../accounts/request_headers';
 import {
   analyticsEventSchema,
@@ -23,27 +24,34 @@ import {
 import type { StoreLimits, StoreOutcome, TelemetryEngine } from './engine';
 import { clientKey } from './client_key';
 import type { RateLimiter } from '../limits/rate_limiter';
+import type { RateLimiterMaker } from '../limits/redis_rate_limiter';
 import { startRetention, SWEEP_EVERY_MS } from './retention';
 
 /** The code the accounts endpoints answer a rate limit with, so the app reads both alike. */
 const TOO_MANY_REQUESTS = 'TOO_MANY_REQUESTS';
 
+export interface TelemetryRouteDeps {
+  engine: TelemetryEngine;
+  /** Who sent a report, when a session comes along. */
+  resolveSession: SessionResolver;
+  /** Buckets shared by every process when the installation runs several. */
+  rateLimiters: RateLimiterMaker;
+  settings: ServerConfig['telemetry'];
+  now?: () => number;
+}
+
 export function registerTelemetry(
-  context: ServerContext,
-  engine: TelemetryEngine = context.telemetry,
-  now: () => number = Date.now,
+  app: FastifyInstance,
+  { engine, resolveSession, rateLimiters, settings, now = Date.now }: TelemetryRouteDeps,
 ): { stop(): void } {
-  const { app, resolveSession, config } = context;
-  const settings = config.telemetry;
   const limits: StoreLimits = {
     perClientPerDay: settings.maxRowsPerClientPerDay,
     total: settings.maxRows,
   };
   // One set of buckets per endpoint, so that a phone's stream of events never uses up the
   // allowance of the crash report that explains it.
-  // Shared by every process when the installation runs several.
   const buckets = (name: string) =>
-    context.rateLimiters(name, { perMinute: settings.ratePerMinute, burst: settings.burst });
+    rateLimiters(name, { perMinute: settings.ratePerMinute, burst: settings.burst });
   const eventBuckets = buckets('telemetry-events');
   const crashBuckets = buckets('telemetry-crashes');
 

@@ -28,6 +28,7 @@ import {
 } from '../socket/registry';
 import { VoiceChannel, type Member } from './channel';
 import { iceServersFor } from './ice_servers';
+import { voiceBodies } from './schemas';
 import { memoryPresence, type Presence } from './presence';
 
 export interface VoiceCapabilityOptions {
@@ -337,6 +338,7 @@ export function voiceCapability({
 
   return {
     name: 'voice',
+    messages: voiceBodies,
     operations: {
       'voice.join': join,
       'voice.leave': leaveOperation,

@@ -2,7 +2,8 @@
 // does, and hand on the same message.
 import { describe, expect, it } from 'vitest';
 import { parseClientMessage } from '../../src/socket/messages';
-import { realtimeBodies } from '../../src/realtime/schemas';
+import type { ClientOp } from '@quibbly/common';
+import { realtimeBodies, realtimeMessages } from '../../src/realtime/schemas';
 
 const path = 'games/123456';
 const cases: [string, unknown][] = [
@@ -27,7 +28,11 @@ const cases: [string, unknown][] = [
 describe('rt.update parsing', () => {
   it.each(cases)('%s: as its schema says', (_name, raw) => {
     const text = JSON.stringify(raw);
-    const parsed = parseClientMessage(text, Buffer.byteLength(text));
+    const parsed = parseClientMessage(
+      text,
+      Buffer.byteLength(text),
+      (op) => realtimeMessages[op as ClientOp],
+    );
     const { id, op } = raw as { id: unknown; op: string };
     const body = realtimeBodies['rt.update'].safeParse(raw);
     const idOk = Number.isSafeInteger(id) && (id as number) >= 1;

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { openStores, type Stores } from '../../src/db/stores';
+import { openStores, type Stores } from '../../src/backends/open';
 import { freshPostgresDatabase } from './postgres';
 
 export interface StoresUnderTest {

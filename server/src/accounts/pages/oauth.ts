@@ -11,9 +11,10 @@
 // <APP_URL_SCHEME>://auth-done?token=… (a one-time token, valid 3 minutes, which the shell
 // trades at POST /api/auth/one-time-token/verify for the session and its set-auth-token), or
 // to <APP_URL_SCHEME>://auth-done?error=code.
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AUTH_BASE_PATH } from '@quibbly/common';
-import type { ServerContext } from '../../context';
+import type { ServerConfig } from '../../config';
+import type { Auth } from '../auth';
 import { enabledProviders } from '../providers';
 import { toFetchHeaders } from '../request_headers';
 import { escapeHtml, jsonForScript, sendPage } from './html';
@@ -39,7 +40,14 @@ function errorCode(text: string | undefined): string | null {
   return /^[A-Za-z0-9_.-]{1,64}$/.test(text) ? text : 'unknown_error';
 }
 
-export function registerOAuthPages({ app, auth, baseUrl, config }: ServerContext) {
+export interface OAuthPageDeps {
+  auth: Auth;
+  /** The address players open, without a trailing slash. */
+  baseUrl: string;
+  config: Pick<ServerConfig, 'google' | 'apple' | 'appUrlScheme'>;
+}
+
+export function registerOAuthPages(app: FastifyInstance, { auth, baseUrl, config }: OAuthPageDeps) {
   const providers = new Set<string>(enabledProviders(config));
 
   app.get<{ Querystring: Query }>(OAUTH_START_PATH, async (request, reply) => {
@@ -96,7 +104,7 @@ async function redirectToShell(
   scheme: string,
   error: string | null,
   headers: Headers,
-  auth: ServerContext['auth'],
+  auth: Auth,
 ) {
   const target = new URL(`${scheme}://auth-done`);
   if (error) target.searchParams.set('error', error);
