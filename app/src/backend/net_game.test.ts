@@ -3,7 +3,7 @@ import type { Json } from '@quibbly/common';
 import { registry } from '../registry';
 import { Data } from './data';
 import { DeckObj } from './decks';
-import { FakeGameSettings, fakeGameDeps, MemoryGameServer } from './net_game_fakes';
+import { FakeGameSettings, fakeGameDeps, MemoryGameServer } from '../fakes/net_game_fakes';
 import {
   joinMessage,
   MalformedGameError,

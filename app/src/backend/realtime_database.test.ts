@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Json } from '@quibbly/common';
 import { ServerConnection } from './connection';
 import { RealtimeDatabase } from './realtime_database';
-import { fakeSocketClass, settle, type FakeSocket } from './fake_socket';
+import { fakeSocketClass, settle, type FakeSocket } from '../fakes/fake_socket';
 
 const PATH = 'games/000001';
 let fake: ReturnType<typeof fakeSocketClass>;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebScreenWake, ScreenAwakeHolds } from './keep_awake';
-import { MemoryScreenWake } from './memory_platform';
+import { MemoryScreenWake } from '../fakes/memory_platform';
 
 describe('holding the screen awake', () => {
   it('keeps the screen on from the first holder until the last lets go', () => {

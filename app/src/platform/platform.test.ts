@@ -3,7 +3,7 @@ import { webAppInfo } from './app_info';
 import { osFromUserAgent } from './device_platform';
 import { isTabletSize } from './device_kind';
 import { canOpenLink } from './links';
-import { createMemoryPlatform } from './memory_platform';
+import { createMemoryPlatform } from '../fakes/memory_platform';
 import { requestMicrophone } from './microphone';
 
 afterEach(() => {

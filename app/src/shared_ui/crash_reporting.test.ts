@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReportBody } from '@quibbly/common';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory_platform';
+import { createMemoryPlatform } from '../fakes/memory_platform';
 import {
   installCrashReporting,
   MAX_REPORTS_PER_PAGE,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEventBody, PublicConfig } from '@quibbly/common';
 import { installPlatform } from '../platform';
-import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory_platform';
+import { createMemoryPlatform, type MemoryPlatform } from '../fakes/memory_platform';
 import { AnalyticsClient, Helpers } from './helpers';
 
 const ORIGIN = 'https://quibbly.test';

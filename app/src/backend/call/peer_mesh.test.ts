@@ -1,7 +1,7 @@
 import type { VoiceSignal } from '@quibbly/common';
 import { describe, expect, it } from 'vitest';
-import { settle } from '../fake_socket';
-import { fakeMedia, fakeStream, track, type FakePeer } from './fake_media';
+import { settle } from '../../fakes/fake_socket';
+import { fakeMedia, fakeStream, track, type FakePeer } from '../../fakes/fake_media';
 import { ATTEMPT_TIMEOUT_MS, DISCONNECTED_GRACE_MS, PeerMesh } from './peer_mesh';
 import { fingerprintOf } from './sdp';
 

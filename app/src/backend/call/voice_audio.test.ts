@@ -1,7 +1,7 @@
 import type { VoiceSignal } from '@quibbly/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { settle } from '../fake_socket';
-import { fakeMedia, fakeStream, mediaError, type FakePeer } from './fake_media';
+import { settle } from '../../fakes/fake_socket';
+import { fakeMedia, fakeStream, mediaError, type FakePeer } from '../../fakes/fake_media';
 import { STATS_INTERVAL_MS, VoiceAudio } from './voice_audio';
 
 beforeEach(() => {

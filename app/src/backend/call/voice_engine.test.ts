@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConnection } from '../connection';
-import { fakeSocketClass, settle, type FakeSocket } from '../fake_socket';
-import { fakeMedia } from './fake_media';
+import { fakeSocketClass, settle, type FakeSocket } from '../../fakes/fake_socket';
+import { fakeMedia } from '../../fakes/fake_media';
 import { ConnectionVoiceEngine } from './voice_engine';
 
 let fake: ReturnType<typeof fakeSocketClass>;

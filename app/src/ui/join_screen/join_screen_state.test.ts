@@ -2,7 +2,7 @@ import { ErrorCodes } from '@quibbly/common';
 import { describe, expect, it } from 'vitest';
 import { ServiceError } from '../../backend/connection';
 import { HostTexts, _JoinScreenState, type JoinScreenDeps } from './join_screen_state';
-import { FakeBanners, FakeCall, FakeGames, flush, gate, lobbyOf } from './lobby_fakes';
+import { FakeBanners, FakeCall, FakeGames, flush, gate, lobbyOf } from '../../fakes/lobby_fakes';
 
 const CODE = '482913';
 const HOST = 'host-uid';

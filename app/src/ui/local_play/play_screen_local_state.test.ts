@@ -3,7 +3,7 @@ import { Data } from '../../backend/data';
 import type { DeckStore } from '../../backend/decks';
 import { MemoryPreferences } from '../../platform/preferences';
 import { Colors } from '../../shared_ui/colors';
-import { fakeLocalPlay } from './local_play_fakes';
+import { fakeLocalPlay } from '../../fakes/local_play_fakes';
 import { _PlayScreenLocalState } from './play_screen_local_state';
 
 type Fixture = ReturnType<typeof fakeLocalPlay>;

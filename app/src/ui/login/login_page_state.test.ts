@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
 import { buildSocialButtons } from './account_ports';
-import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog } from './account_fakes';
+import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog } from '../../fakes/account_fakes';
 import { _LoginPageState, canLogIn, loginHint } from './login_page_state';
 
 beforeEach(() => {

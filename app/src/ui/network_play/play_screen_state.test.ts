@@ -7,7 +7,7 @@ import {
   fakePhone,
   startedGame,
   type RecordValue,
-} from './network_play_fakes';
+} from '../../fakes/network_play_fakes';
 import { DISABLED_GREY, _PlayScreenState } from './play_screen_state';
 import { OFFLINE_ALERT_MIN_MS, RECONNECT_WAIT_MS } from './reconnect_wait';
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settled } from '../login/account_fakes';
+import { settled } from '../../fakes/account_fakes';
 import { _SettingsState, type SettingsDeps } from './settings_state';
 
 beforeEach(() => {

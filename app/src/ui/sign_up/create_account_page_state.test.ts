@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
-import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog, settled } from '../login/account_fakes';
+import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog, settled } from '../../fakes/account_fakes';
 import {
   _CreateAccountPageState,
   canCreate,

@@ -4,7 +4,7 @@ import type { AuthAccount } from '../../backend/auth';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
 import { ServiceError } from '../../backend/connection';
 import type { RememberedSession } from './remembered_session';
-import { settled } from '../login/account_fakes';
+import { settled } from '../../fakes/account_fakes';
 import { _SplashScreenState, RouteCode, type SplashScreenDeps } from './splash_screen_state';
 import { compareVersions } from './versions';
 

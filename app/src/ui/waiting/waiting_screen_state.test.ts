@@ -7,7 +7,7 @@ import {
   gameValue,
   gate,
   lobbyOf,
-} from '../join_screen/lobby_fakes';
+} from '../../fakes/lobby_fakes';
 import { WaitingTexts, _WaitingScreenState } from './waiting_screen_state';
 
 const CODE = '123456';

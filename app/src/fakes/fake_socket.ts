@@ -1,7 +1,7 @@
 // An in-memory stand-in for the server's end of a WebSocket, for the unit tests of the
 // connection and the stores over it. The tests play the server: they open, answer and drop.
 import type { Json, Reply, ServerEvent } from '@quibbly/common';
-import type { WebSocketConstructor, WebSocketLike } from './connection';
+import type { WebSocketConstructor, WebSocketLike } from '../backend/connection';
 
 export interface SentMessage {
   id: number;

@@ -2,10 +2,19 @@
 // listeners, compare-and-set transactions and the server's atomic join, one view per phone. It
 // checks no access rules; the server's are tested against the real server.
 import { ErrorCodes, MAX_PLAYERS, type Json } from '@quibbly/common';
-import { ServiceError } from './connection';
-import { teamForNewPlayer, type PlayerEntry } from './game_rules';
-import type { GameDatabase, GameRef, GameSettings, NetworkGameDeps } from './net_game_record';
-import type { TransactionHandler, TransactionResult, ValueListener } from './realtime_database';
+import { ServiceError } from '../backend/connection';
+import { teamForNewPlayer, type PlayerEntry } from '../backend/game_rules';
+import type {
+  GameDatabase,
+  GameRef,
+  GameSettings,
+  NetworkGameDeps,
+} from '../backend/net_game_record';
+import type {
+  TransactionHandler,
+  TransactionResult,
+  ValueListener,
+} from '../backend/realtime_database';
 
 type JsonMap = { [child: string]: Json };
 

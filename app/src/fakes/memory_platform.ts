@@ -1,7 +1,7 @@
 // The in-memory twin of the whole platform, for unit tests: every facility answers from fields
 // that a test sets, and records what the app asked of it.
-import { canOpenLink } from './links';
-import { MemoryPreferences } from './preferences';
+import { canOpenLink } from '../platform/links';
+import { MemoryPreferences } from '../platform/preferences';
 import type {
   AppInfo,
   Clipboard,
@@ -18,7 +18,7 @@ import type {
   ShareSheet,
   StatusBarControl,
   SystemReview,
-} from './types';
+} from '../platform/types';
 
 export class MemoryPlatform implements Platform {
   os: OS = 'android';

@@ -2,9 +2,14 @@
 // records and that records the writes, a voice call whose engine a test drives, banners and
 // alerts that record what they showed.
 import type { Json } from '@quibbly/common';
-import type { PlayerEntry } from '../../backend/game_rules';
-import type { HostGames } from './join_screen_state';
-import type { LobbyBanners, LobbyCall, LobbyRecord, LobbyVoiceHandler } from './lobby';
+import type { PlayerEntry } from '../backend/game_rules';
+import type { HostGames } from '../ui/join_screen/join_screen_state';
+import type {
+  LobbyBanners,
+  LobbyCall,
+  LobbyRecord,
+  LobbyVoiceHandler,
+} from '../ui/join_screen/lobby';
 
 /** A record value as the lobbies read it; `players` in turn order. */
 export function gameValue(options: {

@@ -1,8 +1,13 @@
 // In-memory stand-ins for the browser's peer connections, Web Audio graph and microphone, for
 // the unit tests of the call's audio. They record what is asked of them; tests play the network.
 import type { VoiceIceCandidate, VoiceIceServer } from '@quibbly/common';
-import type { PeerAudioStats, PeerConnectionLike, PeerEvents, PeerState } from './peer_mesh';
-import type { AudioGraph, CallMedia } from './voice_audio';
+import type {
+  PeerAudioStats,
+  PeerConnectionLike,
+  PeerEvents,
+  PeerState,
+} from '../backend/call/peer_mesh';
+import type { AudioGraph, CallMedia } from '../backend/call/voice_audio';
 
 let certificates = 0;
 

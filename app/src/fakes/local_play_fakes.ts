@@ -6,8 +6,8 @@ import type {
   LocalPlaySettings,
   LocalPlaySounds,
   PendingChoice,
-} from './local_play_ports';
-import type { ConfirmationKind, MessageDialogTitle } from './local_play_texts';
+} from '../ui/local_play/local_play_ports';
+import type { ConfirmationKind, MessageDialogTitle } from '../ui/local_play/local_play_texts';
 
 export class FakeSettings implements LocalPlaySettings {
   timerChoice = 1;

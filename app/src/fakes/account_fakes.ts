@@ -1,7 +1,7 @@
 // Fakes shared by the account screens' unit tests: an accounts service and a profile whose
 // answers a test sets, and alerts and routes that record what the screen showed.
-import type { AuthAccount } from '../../backend/auth';
-import type { ScreenAlerts } from './account_ports';
+import type { AuthAccount } from '../backend/auth';
+import type { ScreenAlerts } from '../ui/login/account_ports';
 
 export const ACCOUNT: AuthAccount = { uid: 'u1', email: 'ann@example.com', displayName: null };
 

@@ -2,7 +2,7 @@
 // of a test (writes apply to it and come back to every phone as value events), a voice call
 // whose presence events a test sends, a sound player and dialogs that record what they did.
 import type { Json } from '@quibbly/common';
-import type { ConfettiEffect } from '../../shared_ui/confetti';
+import type { ConfettiEffect } from '../shared_ui/confetti';
 import type {
   GameRecordPort,
   OpenAlert,
@@ -13,8 +13,8 @@ import type {
   PlayRecord,
   PlaySounds,
   PresenceHandler,
-} from './network_play_ports';
-import type { QuestionKind, Team } from './network_play_texts';
+} from '../ui/network_play/network_play_ports';
+import type { QuestionKind, Team } from '../ui/network_play/network_play_texts';
 
 export const HOST = 'host-uid';
 export const PLAYERS = [HOST, 'p1-uid', 'p2-uid', 'p3-uid'] as const;
