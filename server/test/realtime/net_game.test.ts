@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@quibbly/common';
 import { NetworkGame, type NetworkGameDeps } from '../../../app/src/backend/net_game_record';
-import { FakeGameSettings } from '../../../app/src/backend/net_game_fakes';
+import { FakeGameSettings } from '../../../app/src/fakes/net_game_fakes';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { appClient, type AppClient } from '../ws_client';
 
