@@ -174,6 +174,7 @@ async function assembleServer(
           lookupsPerHour: config.gameLookupsPerHour,
         },
         context.rateLimiters,
+        live.codeHolds,
       ),
       { maxWatchesPerSocket: config.maxWatchesPerSocket, seats },
     ),

@@ -10,6 +10,7 @@ import type { DocumentEngine } from '../documents/engine';
 import type { FileStore } from '../files/engine';
 import type { RateLimiterMaker } from '../limits/redis_rate_limiter';
 import type { RealtimeEngine } from '../realtime/engine';
+import type { CodeHolds } from '../realtime/code_holds';
 import type { TelemetryEngine } from '../telemetry/engine';
 import type { Presence } from '../voice/presence';
 
@@ -36,6 +37,8 @@ export interface LiveServices {
   bus: Bus;
   /** Rate limiters whose buckets every process shares (with Redis) or this one keeps. */
   rateLimiters: RateLimiterMaker;
+  /** Codes of removed games, kept from new games for a while. */
+  codeHolds: CodeHolds;
   /** Voice presence; when shared, each process renews its members' leases. */
   presence: Presence;
   /** Whether several processes share these services (presence leases are renewed then). */

@@ -8,6 +8,7 @@ import { createSqliteDocumentEngine } from '../documents/sqlite_engine';
 import { createDiskFileStore } from '../files/disk_store';
 import { memoryRateLimiters } from '../limits/redis_rate_limiter';
 import { createSqliteRealtimeEngine } from '../realtime/sqlite_engine';
+import { memoryCodeHolds } from '../realtime/code_holds';
 import { createSqliteTelemetryEngine } from '../telemetry/sqlite_engine';
 import { memoryPresence } from '../voice/presence';
 import type { LiveServices, Stores } from './backends';
@@ -72,6 +73,7 @@ export function inProcessServices(
     realtime: createSqliteRealtimeEngine(db, { idleMs }),
     bus,
     rateLimiters: memoryRateLimiters(),
+    codeHolds: memoryCodeHolds(),
     presence: memoryPresence(),
     acrossProcesses: false,
     close: () => bus.close(),

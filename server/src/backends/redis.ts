@@ -1,8 +1,8 @@
 // The live services in Redis, so that several server processes serve one installation: the bus
 // between them, the realtime records (whose changes reach the processes through the bus as their
-// change feed), rate-limit buckets, better-auth's rate-limit counters, and voice presence
-// (numeric ids and memberships). One connection for commands and scripts, and the bus's
-// two (publishing, subscribed).
+// change feed), rate-limit buckets, the codes of removed games, better-auth's rate-limit
+// counters, and voice presence (numeric ids and memberships). One connection for commands and
+// scripts, and the bus's two (publishing, subscribed).
 import type { ServerConfig } from '../config';
 import { RedisBus } from '../bus/redis_bus';
 import { redisClient } from '../bus/redis_client';
@@ -10,6 +10,7 @@ import { createRedisRealtimeEngine } from '../realtime/redis_engine';
 import { redisRateLimiters } from '../limits/redis_rate_limiter';
 import { redisRateLimitStore } from '../accounts/redis_storage';
 import { redisPresence } from '../voice/presence_redis';
+import { redisCodeHolds } from '../realtime/code_holds';
 import type { LiveServices } from './backends';
 
 export async function openRedisServices(
@@ -34,6 +35,7 @@ export async function openRedisServices(
     realtime,
     bus,
     rateLimiters: redisRateLimiters(commands, { prefix: keyPrefix }),
+    codeHolds: redisCodeHolds(commands, { prefix: keyPrefix }),
     // A membership outlives two missed renewals, so that one slow turn does not drop a phone.
     presence: redisPresence(commands, { prefix: keyPrefix, leaseMs: 3 * heartbeatMs }),
     acrossProcesses: true,

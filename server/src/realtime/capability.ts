@@ -59,7 +59,7 @@ export function realtimeCapability(
       );
     }
     const current = await engine.read(path);
-    const limited = await chargeStranger(limits, session.user.id, current.value, false);
+    const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
     // The socket may have closed while the node was read: its watches are gone already.
     if (session.closed) return ANSWERED;

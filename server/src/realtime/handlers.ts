@@ -25,7 +25,11 @@ export type RealtimeRequestMessage = Extract<
 /** Rounds of check-then-write before a request under constant contention gives up. */
 const MAX_ATTEMPTS = 50;
 
-const unlimited: GameLimits = { creation: async () => null, lookup: async () => null };
+const unlimited: GameLimits = {
+  creation: async () => null,
+  lookup: async () => null,
+  removing: async () => {},
+};
 
 /**
  * Counts a request of `uid` on a node it is not a player of against its limits: a creation when
@@ -35,11 +39,12 @@ const unlimited: GameLimits = { creation: async () => null, lookup: async () => 
 export async function chargeStranger(
   limits: GameLimits,
   uid: string,
+  path: string,
   current: JsonMap | null,
   creates: boolean,
 ): Promise<WireError | null> {
   if (current !== null && isListed(current, uid)) return null;
-  return creates ? limits.creation(uid) : limits.lookup(uid);
+  return creates ? limits.creation(uid, path) : limits.lookup(uid);
 }
 
 const tooLarge = () => fail(ErrorCodes.TOO_LARGE, 'The game record would grow too large');
@@ -58,13 +63,14 @@ export async function handleRealtimeMessage(
       const refused = checkRealtimeAccess(user.id, path, { kind: 'read' });
       if (refused) return { ok: false, error: refused };
       const node = await engine.read(path);
-      const limited = await chargeStranger(limits, user.id, node.value, false);
+      const limited = await chargeStranger(limits, user.id, path, node.value, false);
       return limited ? { ok: false, error: limited } : succeed(node);
     }
     case 'rt.join': {
       const refused = checkRealtimeAccess(user.id, path, { kind: 'join' });
       if (refused) return { ok: false, error: refused };
-      const limited = await chargeStranger(limits, user.id, (await engine.read(path)).value, false);
+      const { value } = await engine.read(path);
+      const limited = await chargeStranger(limits, user.id, path, value, false);
       if (limited) return { ok: false, error: limited };
       const outcome = await engine.appendPlayer(path, user.id);
       const refusedJoin = refusalForAppend(outcome.status);
@@ -84,6 +90,7 @@ export async function handleRealtimeMessage(
     case 'rt.remove': {
       const children = message.op === 'rt.update' ? message.children : null;
       let charged = false;
+      let chargedCreation = false;
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
         const current = await engine.read(path);
         const next = children ? withChildren(current.value, children) : null;
@@ -92,14 +99,17 @@ export async function handleRealtimeMessage(
           current: current.value,
           next,
         });
-        if (!charged) {
-          // Charged once per request, however often a race makes it read again.
+        const creates = current.value === null && next !== null && !refused;
+        if (!charged || (creates && !chargedCreation)) {
+          // Charged once per request, however often a race makes it read again; but a write
+          // that a race turned into a creation is one.
           charged = true;
-          const creates = current.value === null && next !== null && !refused;
-          const limited = await chargeStranger(limits, user.id, current.value, creates);
+          chargedCreation = creates;
+          const limited = await chargeStranger(limits, user.id, path, current.value, creates);
           if (limited) return { ok: false, error: limited };
         }
         if (refused) return { ok: false, error: refused };
+        if (current.value !== null && next === null) await limits.removing(path);
         const outcome = children
           ? await engine.updateChildren(path, children, current.version)
           : await engine.remove(path, current.version);
@@ -127,11 +137,12 @@ async function compareAndSet(
     ? null
     : checkRealtimeAccess(user.id, path, { kind: 'write', current: current.value, next: value });
   const creates = !stale && !refused && current.value === null && value !== null;
-  const limited = await chargeStranger(limits, user.id, current.value, creates);
+  const limited = await chargeStranger(limits, user.id, path, current.value, creates);
   if (limited) return { ok: false, error: limited };
   // A stale version is answered with the current node so that the client runs again.
   if (stale) return succeed({ applied: false, ...current });
   if (refused) return { ok: false, error: refused };
+  if (current.value !== null && value === null) await limits.removing(path);
   const outcome = await engine.compareAndSet(path, version, value);
   if (outcome.status === 'too_large') return tooLarge();
   return succeed({ applied: outcome.status === 'applied', ...outcome.node });
