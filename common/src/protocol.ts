@@ -13,6 +13,8 @@ export const BEARER_PROTOCOL_PREFIX = 'bearer.';
 export const CloseCodes = {
   /** The server is stopping or restarting. */
   GOING_AWAY: 1001,
+  /** The client kept sending far beyond its rate limit. */
+  POLICY_VIOLATION: 1008,
   /** A frame far beyond MAX_MESSAGE_BYTES. */
   MESSAGE_TOO_BIG: 1009,
   /** The session the socket was opened with has ended (sign-out, deletion, new password). */

@@ -15,9 +15,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import { bearerProtocol } from '../../app/src/backend/connection';
+import type { FloodReport } from './flooder';
 import {
   fileLimit,
   gamePath,
@@ -65,6 +67,8 @@ interface System {
   update(id: number, path: string, word: number): object;
   /** A player's own profile write, timed while another socket floods; the bare server has none. */
   profileWrite?: (id: number, player: number) => object;
+  /** What a flooding phone of `player` needs to open its own sockets. */
+  flooderOf?: (player: number) => { url: string; token: string; userId: string };
 }
 
 interface RunResult {
@@ -83,12 +87,24 @@ interface RunResult {
   /** How late the server's event loop ran during the writes. */
   loopDelayP99: number;
   loopDelayMax: number;
-  /** Another player's profile-write round trip while one socket floods, and without the flood. */
-  flood: { quietP99: number; floodedP99: number; floodSent: number } | null;
+  /** Another player's profile-write round trip without a flood, and while one phone floods. */
+  flood: { quietP99: number; floods: FloodResult[] } | null;
 }
 
+interface FloodResult {
+  kind: FloodKind;
+  p99: number;
+  sent: number;
+  replies: number;
+  /** Sockets of the flooder that the server closed, by close code. */
+  closes: Record<string, number>;
+}
+
+const FLOOD_KINDS = ['ping', 'doc.set', 'rt.get'] as const;
+type FloodKind = (typeof FLOOD_KINDS)[number];
+
 const FLOOD_MS = 5_000;
-const FLOOD_PER_MS = 50;
+const FLOOD_PER_MS = 90;
 const PROFILE_WRITE_EVERY_MS = 20;
 
 // ---------------------------------------------------------------- one run
@@ -206,16 +222,16 @@ async function run(
 }
 
 /**
- * One player's profile writes, one every PROFILE_WRITE_EVERY_MS, first alone and then while the
- * host of game 0 sends FLOOD_PER_MS requests every millisecond (about 10,000 a second) for
- * FLOOD_MS: what the flood costs the others.
+ * One player's profile writes, one every PROFILE_WRITE_EVERY_MS, first alone and then while a
+ * phone of game 0's host, in a process of its own, sends FLOOD_PER_MS requests of one kind every
+ * millisecond for FLOOD_MS (opening a new socket whenever the server closes one): what the flood
+ * costs the others.
  */
 async function measureFlood(system: System, phones: Phone[]): Promise<RunResult['flood']> {
-  const profileWrite = system.profileWrite;
-  if (!profileWrite) return null;
+  const { profileWrite, flooderOf } = system;
+  if (!profileWrite || !flooderOf) return null;
   const player = PLAYERS + 1; // a phone of the second game
   const victim = phones[player];
-  const flooder = phones[0];
   const timeWrites = async (ms: number) => {
     const times: number[] = [];
     const until = performance.now() + ms;
@@ -229,17 +245,33 @@ async function measureFlood(system: System, phones: Phone[]): Promise<RunResult[
     return times[Math.min(times.length - 1, Math.floor(0.99 * times.length))];
   };
   const quietP99 = await timeWrites(FLOOD_MS);
-  let floodSent = 0;
-  const path = gamePath(0);
-  const flooding = setInterval(() => {
-    for (let i = 0; i < FLOOD_PER_MS; i += 1) {
-      floodSent += 1;
-      flooder.send({ id: flooder.id(), op: 'rt.get', path });
-    }
-  }, 1);
-  const floodedP99 = await timeWrites(FLOOD_MS);
-  clearInterval(flooding);
-  return { quietP99, floodedP99, floodSent };
+  const floods: FloodResult[] = [];
+  for (const kind of FLOOD_KINDS) {
+    const { url, token, userId } = flooderOf(0);
+    const flooder = fork(join(import.meta.dirname, 'flooder.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        FLOOD_URL: url,
+        FLOOD_TOKEN: token,
+        FLOOD_USER_ID: userId,
+        FLOOD_PATH: gamePath(0),
+        FLOOD_KIND: kind,
+        FLOOD_PER_MS: String(FLOOD_PER_MS),
+        FLOOD_MS: String(FLOOD_MS),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const reported = new Promise<FloodReport>((resolve) => flooder.once('message', resolve));
+    // The flooder's first socket opens before the timing starts.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const p99 = await timeWrites(FLOOD_MS - 300);
+    const report = await reported;
+    floods.push({ kind, p99, sent: report.sent, replies: report.replies, closes: report.closes });
+    // The server works off what the flood left before the next one.
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
+  return { quietP99, floods };
 }
 
 // ---------------------------------------------------------------- the two systems
@@ -265,6 +297,11 @@ async function runQuibbly(games: number, settings: Settings): Promise<RunResult>
         collection: 'users',
         doc: account(player).userId,
         data: { name: `Bench ${player}` },
+      }),
+      flooderOf: (player) => ({
+        url: `ws://127.0.0.1:${server.port}${WS_PATH}`,
+        token: account(player).token,
+        userId: account(player).userId,
       }),
     };
     return await run(system, server, games, settings, (player) => account(player).userId);
@@ -307,7 +344,7 @@ function printTable(results: RunResult[]) {
     'CPU µs/write',
     'loop p99/max ms',
     'p99 vs bare',
-    'profile p99 quiet/flooded ms (flood/s)',
+    'profile p99 quiet ms',
   ];
   const rows = results.map((r) => {
     const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
@@ -325,14 +362,36 @@ function printTable(results: RunResult[]) {
       (r.cpuPerWriteMs * 1000).toFixed(0),
       `${r.loopDelayP99.toFixed(1)}/${r.loopDelayMax.toFixed(1)}`,
       ratio,
-      r.flood
-        ? `${r.flood.quietP99.toFixed(1)}/${r.flood.floodedP99.toFixed(1)} ` +
-          `(${Math.round(r.flood.floodSent / (FLOOD_MS / 1000))})`
-        : '',
+      r.flood ? r.flood.quietP99.toFixed(1) : '',
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  console.log(line(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const row of rows) console.log(line(row));
+  printFloods(results);
+}
+
+function printFloods(results: RunResult[]) {
+  const rows = results.flatMap((r) =>
+    (r.flood?.floods ?? []).map((f) => [
+      String(r.games),
+      f.kind,
+      String(Math.round(f.sent / (FLOOD_MS / 1000))),
+      String(f.replies),
+      Object.entries(f.closes)
+        .map(([code, times]) => `${code}x${times}`)
+        .join(' '),
+      r.flood!.quietP99.toFixed(1),
+      f.p99.toFixed(1),
+    ]),
+  );
+  if (rows.length === 0) return;
+  const header = ['G', 'flood', 'sent/s', 'replies', 'closes', 'quiet p99 ms', 'flooded p99 ms'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
+  const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
+  console.log("\nAnother player's profile write while one phone floods:");
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
@@ -359,8 +418,10 @@ async function main() {
       `by this process. KB/conn: growth of the server's RSS (after a full GC) while the second half ` +
       `of the games connected and set up, per socket, game records included. Loop: how late the ` +
       `server's event loop ran during the writes. Profile: another player's profile-write round ` +
-      `trip p99, alone and while one socket sends ${FLOOD_PER_MS * 1000} requests a second for ` +
-      `${FLOOD_MS / 1000} s (after the writes, games still connected).\n`,
+      `trip p99, alone and while one phone (a process of its own) sends ${FLOOD_PER_MS * 1000} ` +
+      `requests a second of one kind for ${FLOOD_MS / 1000} s, opening a new socket whenever the ` +
+      `server closes one (after the writes, games still connected). Closes: the flooder's ` +
+      `sockets by close code (1006 includes its own last one).\n`,
   );
   const results: RunResult[] = [];
   for (const games of settings.gameCounts) {

@@ -1,7 +1,9 @@
 // One phone's socket on the server: its requests in order, a bounded slice at a time; a token
 // bucket on what it sends; and a bound on what waits to be sent to it. A phone that stops
 // reading is first no longer read from, then closed, so that its replies never pile up without
-// end in the server's memory.
+// end in the server's memory. A phone far over its rate limit costs as little as it can: its
+// excess is dropped unanswered but for one refusal a second, and once it has sent another
+// burst's worth beyond the limit it is closed.
 import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import { CloseCodes, type ClientMessage, type Reply, type WireError } from '@quibbly/common';
@@ -28,7 +30,16 @@ export interface ConnectionLimits {
   closeTimeoutMs: number;
 }
 
-type PauseReason = 'sending' | 'backlog';
+type PauseReason = 'sending' | 'backlog' | 'closing';
+
+/**
+ * What becomes of one message under the rate limit: it runs; it is refused out loud (the first
+ * refusal in a second); it is dropped unanswered; or the socket is to be closed for flooding.
+ */
+export type Admission = 'run' | 'refuse' | 'drop' | 'close';
+
+/** Refusals of a socket over its rate limit are answered at most this often. */
+const REFUSAL_EVERY_MS = 1_000;
 
 export class Connection implements SocketSession {
   closed = false;
@@ -39,6 +50,13 @@ export class Connection implements SocketSession {
   private readonly backlog: ClientMessage[] = [];
   private running: Promise<void> | null = null;
   private readonly bucket: TokenBucket;
+  /**
+   * The messages sent beyond the limit, as a bucket of the same size and rate: a socket that
+   * empties it has sent a whole further burst beyond what it may (more than twice the sustained
+   * rate for a while), which no phone does.
+   */
+  private readonly excess: TokenBucket;
+  private lastRefusalAt = -Infinity;
   private readonly paused = new Set<PauseReason>();
   private slowTimer: NodeJS.Timeout | null = null;
   private cutTimer: NodeJS.Timeout | null = null;
@@ -50,9 +68,10 @@ export class Connection implements SocketSession {
     /** Which slice of the heartbeat round pings this socket. */
     readonly heartbeatSlot: number,
     private readonly limits: ConnectionLimits,
-    now: () => number = Date.now,
+    private readonly now: () => number = Date.now,
   ) {
     this.bucket = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, now);
+    this.excess = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, now);
   }
 
   sendFrame(frame: Buffer) {
@@ -75,9 +94,28 @@ export class Connection implements SocketSession {
     this.reply({ id, ok: false, error });
   }
 
-  /** Takes one message's worth from the rate limit; false when the socket is over it. */
-  admit(): boolean {
-    return this.bucket.take();
+  /** Takes one message's worth from the rate limit, and says what becomes of the message. */
+  admit(): Admission {
+    if (this.bucket.take()) return 'run';
+    if (!this.excess.take()) return 'close';
+    const time = this.now();
+    if (time - this.lastRefusalAt < REFUSAL_EVERY_MS) return 'drop';
+    this.lastRefusalAt = time;
+    return 'refuse';
+  }
+
+  /** Closing or closed: nothing it sends is read any more. */
+  get ending(): boolean {
+    return this.closed || this.cause !== null;
+  }
+
+  /**
+   * Closes a socket that floods: it is no longer read from (so what it keeps sending waits in
+   * its own buffers, not in the server's work), and is cut if it does not close in time.
+   */
+  endFlood() {
+    this.end('flooding', CloseCodes.POLICY_VIOLATION, 'too many messages: far over the rate limit');
+    this.pause('closing');
   }
 
   /** Runs `message` once those received before it have been answered. */

@@ -9,12 +9,20 @@ import type { Outcome } from './outcome';
 /**
  * Why a socket went: "goodbye" (the phone closed it), "lost" (it broke off without a close),
  * "heartbeat" (it stopped answering pings), "slow_reader" (it left replies unread too long),
- * "session_ended" (its session was signed out or revoked), "shutdown" (the server is stopping),
- * "reconnecting" (the phone closed it to open a new one at once). Only "goodbye" is a phone
- * leaving by consent; every other cause is a drop.
+ * "flooding" (it kept sending far beyond its rate limit), "session_ended" (its session was signed
+ * out or revoked), "shutdown" (the server is stopping), "reconnecting" (the phone closed it to
+ * open a new one at once). Only "goodbye" is a phone leaving by consent; every other cause is a
+ * drop.
  */
 export type DisconnectCause =
-  'goodbye' | 'lost' | 'heartbeat' | 'slow_reader' | 'session_ended' | 'shutdown' | 'reconnecting';
+  | 'goodbye'
+  | 'lost'
+  | 'heartbeat'
+  | 'slow_reader'
+  | 'flooding'
+  | 'session_ended'
+  | 'shutdown'
+  | 'reconnecting';
 
 /** One phone's socket, as capabilities see it. */
 export interface SocketSession {

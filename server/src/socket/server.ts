@@ -184,18 +184,22 @@ export function attachSocket(
   }
 
   function onMessage(connection: Connection, data: RawData, isBinary: boolean) {
-    if (connection.closed) return;
+    if (connection.ending) return;
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
         ? Buffer.concat(data)
         : Buffer.from(data);
-    if (!connection.admit()) {
-      // Refused before it is parsed: a flood costs as little as it can.
+    // Over the limit, a message is refused before it is parsed, and mostly without a word: a
+    // flood costs as little as it can.
+    const admission = connection.admit();
+    if (admission === 'close') return connection.endFlood();
+    if (admission === 'drop') return;
+    if (admission === 'refuse') {
       const id = leadingId(bytes.subarray(0, 64).toString('latin1'));
       return connection.refuse(id, {
         code: ErrorCodes.RATE_LIMITED,
-        message: 'Too many messages at once; slow down',
+        message: 'Too many messages at once; slow down (more this second go unanswered)',
       });
     }
     if (isBinary) {

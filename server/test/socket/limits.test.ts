@@ -67,7 +67,8 @@ describe('a socket that stops reading', () => {
   const hardLimit = 2 * 1024 * 1024;
   beforeAll(async () => {
     server = await startTestServer(
-      {},
+      // Its requests stay within the rate limit: it is its reading that fails.
+      { SOCKET_MESSAGE_BURST: '10000' },
       {
         socket: {
           sendHighWaterBytes: 256 * 1024,
@@ -114,71 +115,112 @@ describe('a socket that floods', () => {
   let server: TestServer;
   let flooder: TestAccount;
   let player: TestAccount;
+  const burst = 200;
   beforeAll(async () => {
-    server = await startTestServer({
-      SOCKET_MESSAGES_PER_SECOND: '50',
-      SOCKET_MESSAGE_BURST: '200',
-    });
+    server = await startTestServer(
+      { SOCKET_MESSAGES_PER_SECOND: '50', SOCKET_MESSAGE_BURST: String(burst) },
+      { socket: { closeTimeoutMs: 200 } },
+    );
     [flooder, player] = [await signUp(server.url, 'Flood'), await signUp(server.url, 'Player')];
   });
   afterAll(async () => server.stop());
 
-  it("is refused beyond its burst and does not hold up another player's writes", async () => {
-    const setup = await RawClient.open(server, { token: flooder.token });
-    const code = await createGame(setup, flooder, 1);
-    setup.close();
-
-    const flood = new WebSocket(
+  /** A socket of the flooder that counts its replies by outcome. */
+  async function floodingSocket() {
+    const ws = new WebSocket(
       `ws://localhost:${server.port}${WS_PATH}`,
       protocolsFor(flooder.token),
     );
-    await new Promise((resolve) => flood.once('open', resolve));
-    let answered = 0;
-    let limited = 0;
-    flood.on('message', (data) => {
+    await new Promise((resolve) => ws.once('open', resolve));
+    const counts = { ok: 0, limited: 0, other: 0 };
+    ws.on('message', (data) => {
       const reply = JSON.parse(String(data)) as Reply;
-      answered += 1;
-      if (!reply.ok && reply.error.code === 'RATE_LIMITED') limited += 1;
+      if (reply.ok) counts.ok += 1;
+      else if (reply.error.code === 'RATE_LIMITED') counts.limited += 1;
+      else counts.other += 1;
     });
-    const victim = await RawClient.open(server, { token: player.token });
-    const total = 30_000;
-    const batch = 1_000;
-    let sent = 0;
-    const sendSome = () => {
-      for (let i = 0; i < batch && sent < total; i += 1) {
-        sent += 1;
-        flood.send(JSON.stringify({ id: sent, op: 'rt.get', path: gamePath(code) }));
-      }
-      if (sent < total) setImmediate(sendSome);
-    };
-    sendSome();
+    const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+      ws.once('close', (code, reason) => resolve({ code, reason: String(reason) })),
+    );
+    return { ws, counts, closed };
+  }
 
-    const roundTrips: number[] = [];
-    for (let id = 1; id <= 10; id += 1) {
-      const started = performance.now();
-      const reply = await victim.request({
+  it.each([
+    ['pings', (id: number) => ({ id, op: 'ping' })],
+    [
+      'profile writes',
+      (id: number) => ({
         id,
         op: 'doc.set',
         collection: 'users',
-        doc: player.userId,
-        data: { name: 'Player', round: id },
-      });
-      expect(reply.ok).toBe(true);
-      roundTrips.push(performance.now() - started);
-    }
-    await eventually(() => answered === total, 30_000);
-    expect(limited).toBeGreaterThan(total - 1_000);
-    expect(Math.max(...roundTrips)).toBeLessThan(500);
+        doc: flooder.userId,
+        data: { name: 'Flood', round: id },
+      }),
+    ],
+  ])(
+    'of %s is answered at most once a second beyond its burst, then closed, holding up nobody',
+    async (_kind, request) => {
+      const flood = await floodingSocket();
+      const victim = await RawClient.open(server, { token: player.token });
+      const total = 30_000;
+      let sent = 0;
+      const sendSome = () => {
+        for (let i = 0; i < 1_000 && sent < total && flood.ws.readyState === WebSocket.OPEN; i++) {
+          sent += 1;
+          flood.ws.send(JSON.stringify(request(sent)));
+        }
+        if (sent < total && flood.ws.readyState === WebSocket.OPEN) setImmediate(sendSome);
+      };
+      sendSome();
 
-    // Once the bucket has refilled a little, the flooder is served again.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+      const roundTrips: number[] = [];
+      for (let id = 1; id <= 10; id += 1) {
+        const started = performance.now();
+        const reply = await victim.request({
+          id,
+          op: 'doc.set',
+          collection: 'users',
+          doc: player.userId,
+          data: { name: 'Player', round: id },
+        });
+        expect(reply.ok).toBe(true);
+        roundTrips.push(performance.now() - started);
+      }
+      const { code, reason } = await flood.closed;
+      expect(code).toBe(1008);
+      expect(reason).toMatch(/too many messages/i);
+      // At most the burst (and what the rate refilled meanwhile) was answered, and one refusal;
+      // the rest went unanswered.
+      expect(flood.counts.ok).toBeLessThan(burst + 50);
+      expect(flood.counts.limited).toBeLessThanOrEqual(1);
+      expect(flood.counts.other).toBe(0);
+      expect(Math.max(...roundTrips)).toBeLessThan(500);
+      victim.close();
+    },
+  );
+
+  it('a little over its burst hears one refusal, stays open and is served again', async () => {
+    const flood = await floodingSocket();
+    const excess = 100;
+    for (let id = 1; id <= burst + excess; id += 1) {
+      flood.ws.send(JSON.stringify({ id, op: 'ping' }));
+    }
+    await eventually(() => flood.counts.ok + flood.counts.limited >= burst + 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(flood.counts.limited).toBe(1);
+    expect(flood.counts.ok).toBeLessThan(burst + excess);
+
+    // Once the bucket has refilled a little, the socket is served again.
     const again = new Promise<Reply>((resolve) =>
-      flood.once('message', (data) => resolve(JSON.parse(String(data)) as Reply)),
+      flood.ws.on('message', (data) => {
+        const reply = JSON.parse(String(data)) as Reply;
+        if (reply.id === 10_000) resolve(reply);
+      }),
     );
-    flood.send(JSON.stringify({ id: total + 1, op: 'ping' }));
-    expect(await again).toMatchObject({ id: total + 1, ok: true });
-    flood.close();
-    victim.close();
+    flood.ws.send(JSON.stringify({ id: 10_000, op: 'ping' }));
+    expect(await again).toMatchObject({ id: 10_000, ok: true });
+    expect(flood.ws.readyState).toBe(WebSocket.OPEN);
+    flood.ws.close();
   });
 });
 
