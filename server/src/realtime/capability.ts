@@ -1,5 +1,7 @@
 // The realtime database on the socket: the rt.* operations, and the watches of each socket,
-// capped in number and dropped when the socket goes.
+// capped in number and dropped when the socket goes. Only the players listed in a game may
+// watch it (a free code too, which its host watches before creating the game there); a watch
+// ends with the change that takes its socket's player off the game.
 import { ErrorCodes } from '@quibbly/common';
 import { fail } from '../socket/outcome';
 import {
@@ -8,9 +10,10 @@ import {
   type OperationHandler,
   type SocketSession,
 } from '../socket/registry';
-import type { RealtimeEngine } from './engine';
+import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
+import { isListed } from './players';
 import { checkRealtimeAccess } from './rules';
 import type { SeatBook } from './seats';
 import { realtimeMessages } from './schemas';
@@ -22,6 +25,9 @@ export interface RealtimeCapabilityOptions {
   /** Where each account's seat is noted for its return after a reload (rt.live). */
   seats?: SeatBook;
 }
+
+const notAPlayer = () =>
+  fail(ErrorCodes.PERMISSION_DENIED, 'Only the players of this game may watch it; join it first');
 
 export function realtimeCapability(
   engine: RealtimeEngine,
@@ -61,18 +67,29 @@ export function realtimeCapability(
     const current = await engine.read(path);
     const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
+    const mayWatch = (value: JsonMap | null) => isListed(value, session.user.id);
+    if (current.value !== null && !mayWatch(current.value)) return notAPlayer();
     // The socket may have closed while the node was read: its watches are gone already.
     if (session.closed) return ANSWERED;
     paths.add(path);
     watching.set(session, paths);
+    let watched: boolean;
     try {
-      await hub.watch(path, session, (node) => session.reply({ id, ok: true, result: node }));
+      watched = await hub.watch(
+        path,
+        session,
+        (node) => session.reply({ id, ok: true, result: node }),
+        // Watching a free code holds only while the game made there is the watcher's own.
+        { mayWatch, onEnded: () => paths.delete(path) },
+      );
     } catch (error) {
       paths.delete(path);
       hub.unwatch(path, session);
       throw error;
     }
-    return ANSWERED;
+    if (watched) return ANSWERED;
+    paths.delete(path);
+    return notAPlayer();
   };
 
   const unwatch: OperationHandler<'rt.unwatch'> = (session, { path }) => {

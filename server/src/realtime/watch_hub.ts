@@ -1,17 +1,33 @@
 // Fans the changes of watched nodes out to the sockets watching them. One engine watch per path
 // however many sockets watch it, and each change encoded once for all of them: the first event
 // of a watch carries the whole node, later ones only the changed children ("rt.patch"), a
-// creation or removal the whole new value.
+// creation or removal the whole new value. A watch holds only while its watcher may see the
+// node: a change that takes that away is the last one it is sent (none, if it never saw the
+// node), and the watch ends there.
 import type { ServerEvent } from '@quibbly/common';
-import type { RealtimeChange, RealtimeEngine, RealtimeNode } from './engine';
+import type { JsonMap, RealtimeChange, RealtimeEngine, RealtimeNode } from './engine';
 
 /** Something that takes encoded value events: a socket. */
 export interface WatchTarget {
   sendFrame(frame: Buffer): void;
 }
 
+export interface WatchOptions {
+  /**
+   * Whether the watcher may see the node as it stands: asked of the node at the start (unless
+   * it is absent: a free node may be watched) and after every change (a removal too).
+   */
+  mayWatch: (value: JsonMap | null) => boolean;
+  /** The watch ended because a change took the right to it away. */
+  onEnded: () => void;
+}
+
 interface Subscription {
   target: WatchTarget;
+  path: string;
+  options: WatchOptions;
+  /** Whether the watcher has been shown the node as one who may see it. */
+  shown: boolean;
   /** The highest version this watcher has been given. Versions never repeat. */
   highWater: number;
   /** Whether the last value given was a node (not null). */
@@ -32,11 +48,25 @@ export class WatchHub {
 
   /**
    * Starts, or starts again, `target`'s watch of `path`. `answer` is handed the current node;
-   * every change after it follows as a value event, none before it.
+   * every change after it follows as a value event, none before it. Answers false (and watches
+   * nothing) when the node as it stands is not the watcher's to see.
    */
-  async watch(path: string, target: WatchTarget, answer: (node: RealtimeNode) => void) {
+  async watch(
+    path: string,
+    target: WatchTarget,
+    answer: (node: RealtimeNode) => void,
+    options: WatchOptions,
+  ): Promise<boolean> {
     const watched = this.paths.get(path) ?? this.startWatching(path);
-    const subscription: Subscription = { target, highWater: 0, present: false, pending: [] };
+    const subscription: Subscription = {
+      target,
+      path,
+      options,
+      shown: false,
+      highWater: 0,
+      present: false,
+      pending: [],
+    };
     watched.subscriptions.set(target, subscription);
     let node: RealtimeNode;
     try {
@@ -45,12 +75,18 @@ export class WatchHub {
       this.unwatch(path, target);
       throw error;
     }
+    if (node.value !== null && !options.mayWatch(node.value)) {
+      this.unwatch(path, target);
+      return false;
+    }
     answer(node);
+    subscription.shown = node.value !== null;
     subscription.highWater = node.version;
     subscription.present = node.value !== null;
     const pending = subscription.pending ?? [];
     subscription.pending = null;
-    for (const change of pending) deliver(subscription, change, encode(change));
+    for (const change of pending) this.deliver(subscription, change, encode(change));
+    return true;
   }
 
   unwatch(path: string, target: WatchTarget) {
@@ -72,33 +108,44 @@ export class WatchHub {
     this.paths.clear();
   }
 
+  /**
+   * Sends `change` unless the watcher's first value already held it. A change that the watcher
+   * may not see ends its watch: one that shows it losing the node (taken off the players, the
+   * node removed) is sent first; one of a node it never saw is not.
+   */
+  private deliver(subscription: Subscription, change: RealtimeChange, frame: Buffer) {
+    if (change.version === 0) {
+      // A removal of a node this watcher still shows, not of an older one.
+      if (!subscription.present || change.from < subscription.highWater) return;
+      subscription.present = false;
+    } else {
+      if (change.version <= subscription.highWater) return;
+      subscription.highWater = change.version;
+      subscription.present = true;
+    }
+    const mayGoOn = subscription.options.mayWatch(change.value);
+    if (mayGoOn || subscription.shown) subscription.target.sendFrame(frame);
+    if (mayGoOn) {
+      subscription.shown ||= change.value !== null;
+      return;
+    }
+    this.unwatch(subscription.path, subscription.target);
+    subscription.options.onEnded();
+  }
+
   private startWatching(path: string): WatchedPath {
     const subscriptions = new Map<WatchTarget, Subscription>();
     const stop = this.engine.watch(path, (change) => {
       let frame: Buffer | null = null;
-      for (const subscription of subscriptions.values()) {
+      for (const subscription of [...subscriptions.values()]) {
         if (subscription.pending) subscription.pending.push(change);
-        else deliver(subscription, change, (frame ??= encode(change)));
+        else this.deliver(subscription, change, (frame ??= encode(change)));
       }
     });
     const watched = { stop, subscriptions };
     this.paths.set(path, watched);
     return watched;
   }
-}
-
-/** Sends `change` unless the watcher's first value already held it. */
-function deliver(subscription: Subscription, change: RealtimeChange, frame: Buffer) {
-  if (change.version === 0) {
-    // A removal of a node this watcher still shows, not of an older one.
-    if (!subscription.present || change.from < subscription.highWater) return;
-    subscription.present = false;
-  } else {
-    if (change.version <= subscription.highWater) return;
-    subscription.highWater = change.version;
-    subscription.present = true;
-  }
-  subscription.target.sendFrame(frame);
 }
 
 function encode(change: RealtimeChange): Buffer {

@@ -1,6 +1,6 @@
 // The realtime database over the real socket, through the app's own client.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '@quibbly/common';
+import type { Json, RealtimeEvent, ServerMessage } from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath, gameRecord, nextGameCode, PHRASE_COUNT } from '../fixtures';
 import { appClient, RawClient, ValueRecorder, type AppClient } from '../ws_client';
@@ -89,7 +89,7 @@ describe('watching', () => {
   it('sees the current value first, every change in order, then null after removal', async () => {
     const host = client(accounts[0]);
     const code = await createGame(host, accounts[0]);
-    const watcher = new ValueRecorder(gameRef(client(accounts[1]), code));
+    const watcher = new ValueRecorder(gameRef(client(accounts[0]), code));
     expect(await watcher.next()).toEqual(gameRecord(code, accounts[0].userId));
 
     for (let word = 1; word <= 20; word += 1)
@@ -112,7 +112,8 @@ describe('watching', () => {
 
   it('a watcher of a missing node gets null first, then the node once it is created', async () => {
     const code = nextGameCode();
-    const watcher = new ValueRecorder(gameRef(client(accounts[1]), code));
+    // The host lobby watches the code it is about to create.
+    const watcher = new ValueRecorder(gameRef(client(accounts[0]), code));
     expect(await watcher.next()).toBeNull();
     const host = client(accounts[0]);
     await gameRef(host, code).transaction(() => gameRecord(code, accounts[0].userId));
@@ -136,7 +137,7 @@ describe('watching', () => {
   it('sends only the changed children after the first value', async () => {
     const host = client(accounts[0]);
     const code = await createGame(host, accounts[0]);
-    const raw = await RawClient.open(server, { token: accounts[1].token });
+    const raw = await RawClient.open(server, { token: accounts[0].token });
     const watched = await raw.request({ id: 1, op: 'rt.watch', path: gamePath(code) });
     expect(watched).toMatchObject({ ok: true, result: { value: { game_id: code } } });
     const version = (watched as { result: { version: number } }).result.version;
@@ -167,6 +168,75 @@ describe('watching', () => {
     const read = (await gameRef(host, code).once()) as Game;
     expect([read.points_a, read.current_word]).toEqual([25, 50]);
   });
+});
+
+describe('who may watch a game', () => {
+  const isEventOf =
+    (path: string) =>
+    (message: ServerMessage): message is RealtimeEvent =>
+      'ev' in message &&
+      (message.ev === 'rt.value' || message.ev === 'rt.patch') &&
+      message.path === path;
+
+  it('a stranger may not: the watch is refused', async () => {
+    const code = await createGame(client(accounts[0]), accounts[0]);
+    const stranger = await RawClient.open(server, { token: accounts[6].token });
+    const reply = await stranger.request({ id: 1, op: 'rt.watch', path: gamePath(code) });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'PERMISSION_DENIED' } });
+    await gameRef(client(accounts[0]), code).update({ current_word: 3 });
+    await expect(stranger.waitFor(isEventOf(gamePath(code)), 300)).rejects.toThrow();
+    stranger.close();
+  });
+
+  it('a stranger watching a free code is not sent the game that another creates there', async () => {
+    const code = nextGameCode();
+    const stranger = await RawClient.open(server, { token: accounts[6].token });
+    const reply = await stranger.request({ id: 1, op: 'rt.watch', path: gamePath(code) });
+    expect(reply).toMatchObject({ ok: true, result: { value: null, version: 0 } });
+    await gameRef(client(accounts[0]), code).transaction(() =>
+      gameRecord(code, accounts[0].userId),
+    );
+    await expect(stranger.waitFor(isEventOf(gamePath(code)), 300)).rejects.toThrow();
+    stranger.close();
+  });
+
+  it.each([
+    ['removed by the host', 'host'],
+    ['who leaves', 'player'],
+  ] as const)(
+    'a player %s sees the list without them, then nothing more',
+    async (_case, remover) => {
+      const host = client(accounts[0]);
+      const code = await createGame(host, accounts[0]);
+      const path = gamePath(code);
+      const player = await RawClient.open(server, { token: accounts[1].token });
+      expect(await player.request({ id: 1, op: 'rt.join', path })).toMatchObject({ ok: true });
+      expect(await player.request({ id: 2, op: 'rt.watch', path })).toMatchObject({ ok: true });
+      if (remover === 'host') {
+        await gameRef(host, code).update({ player_ids: [{ [accounts[0].userId]: 1 }] });
+      } else {
+        const left = await player.request({
+          id: 3,
+          op: 'rt.update',
+          path,
+          children: { player_ids: [{ [accounts[0].userId]: 1 }] },
+        });
+        expect(left.ok).toBe(true);
+      }
+      const removal = await player.waitFor(isEventOf(path));
+      expect(removal).toMatchObject({
+        ev: 'rt.patch',
+        children: { player_ids: [{ [accounts[0].userId]: 1 }] },
+      });
+      // The host's own watch sees the next change; the player's watch has ended.
+      const hostWatch = new ValueRecorder(gameRef(host, code));
+      await hostWatch.next();
+      await gameRef(host, code).update({ current_word: 9 });
+      await hostWatch.until((value) => (value as Game).current_word === 9);
+      await expect(player.waitFor(isEventOf(path), 300)).rejects.toThrow();
+      player.close();
+    },
+  );
 });
 
 describe('atomic steps under contention', () => {
@@ -281,6 +351,7 @@ describe('restarts', () => {
   it('data survives, and a watcher reconnects to the current value', async () => {
     const host = client(accounts[0]);
     const code = await createGame(host, accounts[0]);
+    await gameRef(client(accounts[1]), code).join();
     const watcher = new ValueRecorder(gameRef(client(accounts[1]), code));
     await watcher.next();
 
@@ -294,7 +365,11 @@ describe('restarts', () => {
       (v) => (v as Game | null)?.current_word === 77,
       10_000,
     )) as Game;
-    expect(current).toEqual({ ...gameRecord(code, accounts[0].userId), current_word: 77 });
+    expect(current).toEqual({
+      ...gameRecord(code, accounts[0].userId),
+      player_ids: [{ [accounts[0].userId]: 1 }, { [accounts[1].userId]: 2 }],
+      current_word: 77,
+    });
     // The host's client reconnects by itself too and may go on writing.
     await gameRef(host, code).update({ points_a: 1 });
     expect(((await watcher.until((v) => (v as Game).points_a === 1)) as Game).current_word).toBe(
