@@ -13,6 +13,7 @@ import '@ionic/react/css/palettes/dark.class.css';
 import './shared_ui/shared_ui.css';
 import './theme.css';
 
+import { Analytics } from './backend/analytics';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
@@ -26,11 +27,12 @@ import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
 import { appReleases } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
-import { offerJoinCode } from './routes';
+import { installScreens } from './routes';
+import { screenLoaders } from './screens';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
-import { Helpers } from './shared_ui/helpers';
 import { createThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
+import { offerJoinCode } from './ui/home/join_links';
 import { sessionMemory } from './ui/splash_screen/remembered_session';
 
 async function main() {
@@ -42,7 +44,10 @@ async function main() {
   await initCloud();
   installCrashReporting();
 
+  const analytics = new Analytics(device.os === 'android' ? 'android' : 'ios');
+  registry.register(Analytics, analytics);
   const auth = new AuthService({
+    reportCrash: (error) => analytics.reportCrash(error),
     // The server connection speaks for the new session; the player remembered for starts
     // without network no longer holds after a sign-in, sign-out or deletion.
     onSessionChange: () => {
@@ -66,11 +71,12 @@ async function main() {
     }),
   );
 
+  installScreens(screenLoaders);
   createThemeModel(device.preferences);
   // Join links that open a native shell, at launch or later, land on the home screen's join dialog.
   if (Capacitor.isNativePlatform()) receiveJoinLinks(capacitorAppUrls, offerJoinCode);
   appNavigator.onRouteChange((routeName) => {
-    if (routeName !== undefined) void Helpers.logScreenView(routeName);
+    if (routeName !== undefined) void analytics.logScreenView(routeName);
   });
 
   createRoot(document.getElementById('root')!).render(

@@ -11,7 +11,6 @@ import { AUTH_BASE_PATH } from '@quibbly/common';
 import { platform } from '../platform';
 import { capacitorPreferences } from '../platform/preferences';
 import { capacitorSecureStorage, movedSecret } from '../platform/secure_storage';
-import { Helpers } from '../shared_ui/helpers';
 import {
   AuthError,
   AuthErrorCodes,
@@ -27,7 +26,6 @@ import {
   type OAuthWindow,
 } from './auth_oauth';
 import { serverBaseUrl, setBearerToken } from './cloud';
-import { getConnection } from './connection';
 import { guestName, unnamedPlayerName } from './guest_name';
 
 export { AuthError, AuthErrorCodes } from './auth_errors';
@@ -73,7 +71,10 @@ function preferenceCredentials(): CredentialStore {
   };
 }
 
-function defaultDeps(): AuthServiceDeps {
+/** What the service finds by itself; start-up hands in the rest. */
+type OwnDeps = Omit<AuthServiceDeps, 'reportCrash' | 'onSessionChange'>;
+
+function defaultDeps(): OwnDeps {
   const native = Capacitor.isNativePlatform();
   return {
     fetch: globalThis.fetch.bind(globalThis),
@@ -83,9 +84,7 @@ function defaultDeps(): AuthServiceDeps {
       ? movedSecret(SESSION_TOKEN_KEY, capacitorSecureStorage, capacitorPreferences)
       : preferenceCredentials(),
     oauthWindow: native ? systemBrowserOAuthWindow(serverBaseUrl) : popupOAuthWindow(serverBaseUrl),
-    reportCrash: (error) => Helpers.reportCrash(error),
     random: Math.random,
-    onSessionChange: () => getConnection().reconnect(),
   };
 }
 
@@ -119,7 +118,7 @@ export class AuthService {
   private initRun: Promise<void> | null = null;
   private initDone = false;
 
-  constructor(deps: Partial<AuthServiceDeps> = {}) {
+  constructor(deps: Partial<OwnDeps> & Pick<AuthServiceDeps, 'reportCrash' | 'onSessionChange'>) {
     this.deps = { ...defaultDeps(), ...deps };
     void this.init().catch((error: unknown) =>
       console.warn('accounts not reached at start:', error),

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { joinCodeFromAppUrl, receiveJoinLinks, type AppUrlSource } from './app_links';
-import { joinLink, offerJoinCode, onJoinCodeOffered, takeLaunchJoinCode } from '../routes';
+import {
+  joinLink,
+  offerJoinCode,
+  onJoinCodeOffered,
+  takeLaunchJoinCode,
+} from '../ui/home/join_links';
 
 describe('a join link that opens the shell', () => {
   it.each([

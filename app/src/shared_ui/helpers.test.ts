@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEventBody, PublicConfig } from '@quibbly/common';
-import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../fakes/memory_platform';
-import { AnalyticsClient, Helpers } from './helpers';
+import { Analytics } from '../backend/analytics';
+import { Helpers } from './helpers';
 
 const ORIGIN = 'https://quibbly.test';
 const config: PublicConfig = {
@@ -45,10 +45,11 @@ function fakeServer() {
 
 let server: ReturnType<typeof fakeServer>;
 let device: MemoryPlatform;
+let analytics: Analytics;
 
 function useDevice(os: 'android' | 'ios', openable?: (url: string) => boolean) {
   device = createMemoryPlatform(openable ? { os, openable } : { os });
-  installPlatform(device);
+  analytics = new Analytics(os);
 }
 
 beforeEach(() => {
@@ -56,7 +57,6 @@ beforeEach(() => {
   vi.stubGlobal('window', { location: { origin: ORIGIN } });
   vi.stubGlobal('fetch', server.fetch);
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
-  Helpers.analytics = new AnalyticsClient();
   useDevice('android');
 });
 
@@ -68,10 +68,10 @@ afterEach(() => {
 describe('analytics events', () => {
   it.each(['android', 'ios'] as const)('carry "os" = %s on every event', async (os) => {
     useDevice(os);
-    await Helpers.logEvent('joined_game');
-    await Helpers.logScreenView('/');
-    Helpers.reportCrash(new Error('deck went missing'));
-    await Helpers.analytics.flush();
+    await analytics.logEvent('joined_game');
+    await analytics.logScreenView('/');
+    analytics.reportCrash(new Error('deck went missing'));
+    await analytics.flush();
 
     expect(server.events).toEqual([
       { name: 'joined_game', params: { os } },
@@ -83,26 +83,26 @@ describe('analytics events', () => {
   });
 
   it('reports a crash of any thrown value by its text', async () => {
-    Helpers.reportCrash('plain text failure');
-    await Helpers.analytics.flush();
+    analytics.reportCrash('plain text failure');
+    await analytics.flush();
     expect(server.events[0].params.crash).toBe('plain text failure');
   });
 
   it('never fails into the caller when the server refuses or cannot be reached', async () => {
     server.refuseEvents();
-    await expect(Helpers.logEvent('a')).resolves.toBeUndefined();
+    await expect(analytics.logEvent('a')).resolves.toBeUndefined();
     server.failNetwork();
-    await expect(Helpers.logEvent('b')).resolves.toBeUndefined();
-    expect(() => Helpers.reportCrash(new Error('c'))).not.toThrow();
-    await expect(Helpers.analytics.flush()).resolves.toBeUndefined();
+    await expect(analytics.logEvent('b')).resolves.toBeUndefined();
+    expect(() => analytics.reportCrash(new Error('c'))).not.toThrow();
+    await expect(analytics.flush()).resolves.toBeUndefined();
   });
 });
 
 describe('the legal pages', () => {
   it('opens the terms and the privacy policy after logging their events', async () => {
-    await Helpers.openTerms();
-    await Helpers.openPrivacy();
-    await Helpers.analytics.flush();
+    await Helpers.openTerms({ analytics, links: device.links });
+    await Helpers.openPrivacy({ analytics, links: device.links });
+    await analytics.flush();
     expect(device.opened).toEqual([config.termsUrl, config.privacyUrl]);
     expect(server.events.map((event) => event.name)).toEqual([
       'terms_of_service',
@@ -112,9 +112,13 @@ describe('the legal pages', () => {
 
   it('fails with "Could not launch " and the address when the page cannot be opened', async () => {
     useDevice('ios', () => false);
-    await expect(Helpers.openTerms()).rejects.toThrow(`Could not launch ${config.termsUrl}`);
-    await expect(Helpers.openPrivacy()).rejects.toThrow(`Could not launch ${config.privacyUrl}`);
-    await Helpers.analytics.flush();
+    await expect(Helpers.openTerms({ analytics, links: device.links })).rejects.toThrow(
+      `Could not launch ${config.termsUrl}`,
+    );
+    await expect(Helpers.openPrivacy({ analytics, links: device.links })).rejects.toThrow(
+      `Could not launch ${config.privacyUrl}`,
+    );
+    await analytics.flush();
     expect(device.opened).toEqual([]);
     // The events are sent all the same.
     expect(server.events.map((event) => event.name)).toEqual([

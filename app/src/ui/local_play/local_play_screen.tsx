@@ -12,7 +12,7 @@ import { platform } from '../../platform';
 import { useService } from '../../registry';
 import { CardStack } from '../../shared_ui/card_stack';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
-import { Helpers } from '../../shared_ui/helpers';
+import { Analytics } from '../../backend/analytics';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
@@ -33,6 +33,7 @@ export const LOCAL_PLAY_SIZES = {
 
 export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
   const sounds = useService(Sounds);
+  const analytics = useService(Analytics);
   const game = useOwnedState(
     () =>
       new _PlayScreenLocalState({
@@ -42,7 +43,7 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
         dialogs: new OverlayLocalPlayDialogs(() => themeModel().current),
         onBackground: (listener) => platform().lifecycle.onBackground(listener),
         leave: () => go(leaveToHome),
-        reportCrash: (error) => Helpers.reportCrash(error),
+        reportCrash: (error) => analytics.reportCrash(error),
       }),
   );
   const tablet = useIsTablet();

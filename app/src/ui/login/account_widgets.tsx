@@ -4,6 +4,8 @@ import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import type { CSSProperties, InputHTMLAttributes } from 'react';
 import { platform } from '../../platform';
+import { Analytics } from '../../backend/analytics';
+import { useService } from '../../registry';
 import { Helpers } from '../../shared_ui/helpers';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
@@ -129,8 +131,8 @@ export function SocialButtons({
   );
 }
 
-function openLegal(open: () => Promise<void>) {
-  open().catch((error: unknown) => console.warn('legal page not opened:', error));
+function openLegal(open: Promise<void>) {
+  open.catch((error: unknown) => console.warn('legal page not opened:', error));
 }
 
 /**
@@ -147,15 +149,24 @@ export function FormHint({ id, hint }: { id: string; hint: string | null }) {
 
 /** "By …, you are agreeing to our" over the two legal links. */
 export function LegalLinks({ lead }: { lead: string }) {
+  const services = { analytics: useService(Analytics), links: platform().links };
   return (
     <p className="q-acc-legal">
       {lead}
       <br />
-      <button type="button" className="q-acc-link" onClick={() => openLegal(Helpers.openTerms)}>
+      <button
+        type="button"
+        className="q-acc-link"
+        onClick={() => openLegal(Helpers.openTerms(services))}
+      >
         Terms of Service
       </button>
       {' and '}
-      <button type="button" className="q-acc-link" onClick={() => openLegal(Helpers.openPrivacy)}>
+      <button
+        type="button"
+        className="q-acc-link"
+        onClick={() => openLegal(Helpers.openPrivacy(services))}
+      >
         Privacy Policy.
       </button>
     </p>

@@ -21,7 +21,7 @@ import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
-import { Helpers } from '../../shared_ui/helpers';
+import { Analytics } from '../../backend/analytics';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -38,6 +38,7 @@ export function WaitingScreen({ code }: { code: string }) {
   const sounds = useService(Sounds);
   const calls = useService(CallFactory);
   const games = useService(NetworkGameFactory);
+  const analytics = useService(Analytics);
   const theme = useTheme();
   const lobby = useLobbyState<PlayerLobby>(
     () =>
@@ -49,7 +50,7 @@ export function WaitingScreen({ code }: { code: string }) {
         sounds,
         playerName: profileName,
         banners: lobbyBanners,
-        logEvent: (name) => void Helpers.logEvent(name),
+        logEvent: (name) => void analytics.logEvent(name),
         afterFrame: (callback) => requestAnimationFrame(() => callback()),
         openGame: (gameCode, call) => go(() => openOnlineGame(gameCode, call)),
         leave: () => go(leaveToHome),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { joinCodeFromAddress, withoutJoinLink } from './routes';
+import { joinCodeFromAddress, withoutJoinLink } from './join_links';
 
 describe('a join link', () => {
   it.each([

@@ -1,0 +1,98 @@
+// Which screen opens which. Screens call these roads instead of importing one another. The
+// screens themselves come from a table of loaders that start-up installs (screens.tsx), so this
+// module imports no screen; each screen's code is loaded when its road is first taken, so the
+// first screen stays small.
+import type { ReactElement } from 'react';
+import type { Call } from './backend/call/call';
+import type { DeckObj } from './backend/decks';
+import { appNavigator } from './navigator';
+
+/** How each screen is made, its code loaded on first use. */
+export interface ScreenLoaders {
+  home(): Promise<ReactElement>;
+  login(): Promise<ReactElement>;
+  signUp(): Promise<ReactElement>;
+  intro(): Promise<ReactElement>;
+  settings(): Promise<ReactElement>;
+  options(deck: DeckObj): Promise<ReactElement>;
+  localGame(deck: DeckObj): Promise<ReactElement>;
+  hostLobby(deck: DeckObj): Promise<ReactElement>;
+  playerLobby(code: string): Promise<ReactElement>;
+  onlineGame(code: string, call: Call): Promise<ReactElement>;
+}
+
+let loaders: ScreenLoaders | null = null;
+
+/** Start-up hands over the table of screens before the first road is taken. */
+export function installScreens(table: ScreenLoaders): void {
+  loaders = table;
+}
+
+function screens(): ScreenLoaders {
+  if (!loaders) throw new Error('A screen is opened before start-up installed the screens');
+  return loaders;
+}
+
+/** The home screen as the only page: signing in leaves nothing to go back to. */
+export async function showHome(): Promise<void> {
+  await appNavigator.setRoot(await screens().home());
+}
+
+/** The sign-in screen as the only page (at start, after sign-out and after account deletion). */
+export async function showLogin(): Promise<void> {
+  await appNavigator.setRoot(await screens().login());
+}
+
+/** The sign-up screen over the sign-in screen. */
+export async function openSignUp(): Promise<void> {
+  await appNavigator.push(await screens().signUp());
+}
+
+/** The first-run walkthrough in place of the current page. */
+export async function showIntro(): Promise<void> {
+  await appNavigator.replace(await screens().intro());
+}
+
+/** The settings screen over the home screen. */
+export async function openSettings(): Promise<void> {
+  await appNavigator.push(await screens().settings());
+}
+
+/** A deck's game options over the home screen. */
+export async function openOptions(deck: DeckObj): Promise<void> {
+  await appNavigator.push(await screens().options(deck));
+}
+
+/** Options' "Next" with local play: the local game in place of the options screen. */
+export async function openLocalGame(deck: DeckObj): Promise<void> {
+  await appNavigator.replace(await screens().localGame(deck));
+}
+
+/** Options' "Next" with online play: the host lobby in place of the options screen. */
+export async function openHostLobby(deck: DeckObj): Promise<void> {
+  await appNavigator.replace(await screens().hostLobby(deck));
+}
+
+/** After a join: the player lobby over the home screen. */
+export async function openPlayerLobby(code: string): Promise<void> {
+  await appNavigator.push(await screens().playerLobby(code));
+}
+
+/** A started game: the online game screen in place of the lobby, with the lobby's call. */
+export async function openOnlineGame(code: string, call: Call): Promise<void> {
+  await appNavigator.replace(await screens().onlineGame(code, call));
+}
+
+/** Back to the home screen beneath; a fresh one if the screen is somehow alone. */
+export async function leaveToHome(): Promise<void> {
+  if (appNavigator.depth > 1) {
+    await appNavigator.pop();
+    return;
+  }
+  await appNavigator.replace(await screens().home());
+}
+
+/** Takes a road; a failure to load a screen's code is logged, the current page stays. */
+export function go(road: () => Promise<void>): void {
+  road().catch((error: unknown) => console.error('could not open the next screen:', error));
+}
