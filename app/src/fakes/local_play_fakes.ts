@@ -5,8 +5,8 @@ import type {
   LocalPlayDialogs,
   LocalPlaySettings,
   LocalPlaySounds,
-  PendingChoice,
 } from '../ui/local_play/local_play_ports';
+import type { PendingChoice } from '../game/pending_choice';
 import type { ConfirmationKind, MessageDialogTitle } from '../ui/local_play/local_play_texts';
 
 export class FakeSettings implements LocalPlaySettings {

@@ -4,7 +4,7 @@
 // also holds the one microphone-permission request of the app.
 import { platform } from '../../platform';
 import type { MicPermissionStatus } from '../../platform/types';
-import { ConnectionVoiceEngine, type VoiceEngine } from './voice_engine';
+import { ConnectionVoiceEngine, type VoiceEngine, type VoiceEventHandler } from './voice_engine';
 
 /** Gain and volume at construction, the step by which a low-signal warning raises them, and their cap. */
 export const START_LEVEL = 125;
@@ -36,6 +36,8 @@ export class Call {
   audioOn = false;
   sounds: CallSounds | null = null;
   engine: VoiceEngine | null = null;
+  /** The reactions of the screen that holds the call; null until one gives its own. */
+  private handler: VoiceEventHandler | null = null;
 
   constructor(
     readonly appId: string,
@@ -59,10 +61,22 @@ export class Call {
     this.audioOn = audioOn;
     this.sounds = this.deps.sounds?.() ?? null;
     await this.initVoiceEngine(engine);
-    this.addVoiceEventHandlers(engine);
+    // A screen that took the call over while it was starting keeps its reactions.
+    if (this.handler) engine.setEventHandler(this.handler);
+    else this.addVoiceEventHandlers(engine);
     if (audioOn) await engine.setAudioProfile('speechStandard', 'chatRoomGaming');
     await engine.joinChannelWithUserAccount(null, channelName, userAccount);
     return true;
+  }
+
+  /**
+   * Installs the reactions of the screen that holds the call in place of the last ones. Given
+   * before `init` has made its engine, or while it configures it, they are installed as soon as
+   * the engine is ready, and `init`'s defaults are not.
+   */
+  setEventHandler(handler: VoiceEventHandler): void {
+    this.handler = handler;
+    this.engine?.setEventHandler(handler);
   }
 
   /** Notes `code` as retried and asks to join the channel again. */

@@ -5,7 +5,8 @@ import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays } from '../../shared_ui/overlay_store';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
-import type { LocalPlayDialogs, PendingChoice } from './local_play_ports';
+import type { PendingChoice } from '../../game/pending_choice';
+import type { LocalPlayDialogs } from './local_play_ports';
 import {
   CONFIRMATIONS,
   GAME_IN_PROGRESS_BANNER,

@@ -1,6 +1,9 @@
 // What the local game needs from the rest of the app, as small interfaces: the settings store,
 // the sound player, the screen's dialogs, the platform's lifecycle and leaving the screen. The
 // screen hands in the real services; unit tests hand in fakes.
+import type { OneShotTimers } from '../../game/clock';
+import type { CountdownSounds } from '../../game/countdown';
+import type { PendingChoice } from '../../game/pending_choice';
 import type { ConfirmationKind, MessageDialogTitle } from './local_play_texts';
 
 /** The part of the settings store (`Data`) that a local game reads and writes. */
@@ -15,21 +18,10 @@ export interface LocalPlaySettings {
 }
 
 /** The part of the sound player (`Sounds`) that a local game plays. */
-export interface LocalPlaySounds {
-  playShort(countdown: number): Promise<void>;
-  playReg(countdown: number): Promise<void>;
-  playLong(countdown: number): Promise<void>;
+export interface LocalPlaySounds extends CountdownSounds {
   playType(): Promise<void>;
   playWin(): Promise<void>;
   stopPlayer(): Promise<void> | void;
-}
-
-/** A two-button question that is still open. */
-export interface PendingChoice {
-  /** True for the confirming button; false for the cancelling one or any other way of closing. */
-  readonly answer: Promise<boolean>;
-  /** Closes the question unanswered (its answer becomes false). */
-  cancel(): void;
 }
 
 /** The dialogs and the banner, drawn by the screen. */
@@ -39,16 +31,6 @@ export interface LocalPlayDialogs {
   askConfirmation(kind: ConfirmationKind): PendingChoice;
   showToast(message: string): void;
 }
-
-export interface OneShotTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: OneShotTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface LocalPlayDeps {
   deck: { readonly deckName: string };

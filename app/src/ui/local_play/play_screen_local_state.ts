@@ -1,10 +1,15 @@
-// The whole local game: options and phrases loaded at start, the card sequence, rounds under a
-// hidden one-shot timer with a countdown sound, points given by hand between rounds, the win.
-import { phraseList, shufflePhrases, winner, type TeamName } from '../../backend/game_rules';
+// The local game screen's state: it loads the options and the deck's phrases, deals the cards
+// into the round model's record on this phone, and shows the model: the Start/Stop control, the
+// points, the cards, the dialogs and the sounds. The rules of the round are the model's.
+import { phraseList, shufflePhrases } from '../../backend/game_rules';
+import { realTimers } from '../../game/clock';
+import { playSelectedCountdown } from '../../game/countdown';
+import { LOCAL_PLAYER, LocalRoundFeed } from '../../game/local_round_feed';
+import { RoundModel, type RoundEvent } from '../../game/round_model';
+import type { Team } from '../../game/round_record';
 import { Colors } from '../../shared_ui/colors';
 import { StateStore } from '../../state_store';
-import type { LocalPlayDeps, OneShotTimers, PendingChoice } from './local_play_ports';
-import { realTimers } from './local_play_ports';
+import type { LocalPlayDeps } from './local_play_ports';
 import { CLICK_START, GAME_IN_PROGRESS_BANNER } from './local_play_texts';
 
 /** How many phrases follow the leading "Click Start", whatever the deck's size. */
@@ -16,7 +21,7 @@ export const startStopCol = [Colors.accent, Colors.red] as const;
 /** Whether the deck can be played: still loading, playable, too few phrases, or unreadable. */
 export type Readiness = 'loading' | 'playable' | 'notPlayable' | 'failed';
 
-export type Team = TeamName;
+export type { Team };
 
 export interface LocalPlaySnapshot {
   readiness: Readiness;
@@ -33,6 +38,8 @@ export interface LocalPlaySnapshot {
 export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
   /** Whether the deck can be played; answered once the options and phrases are loaded. */
   readonly ready: Promise<boolean>;
+  /** The round on this phone; its snapshot and events tell all there is to show. */
+  readonly round: RoundModel;
 
   /** 1 Short, 2 Mid, 3 Long (a stored Random is drawn once per game); −1 until loaded. */
   timerChoice = -1;
@@ -42,12 +49,8 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
   timesOpen: number | null = null;
   phraseCount: number | null = null;
 
-  private readonly timers: OneShotTimers;
+  private readonly feed = new LocalRoundFeed(CLICK_START);
   private readonly random: () => number;
-  private timer: unknown = null;
-  private stopQuestion: PendingChoice | null = null;
-  /** A win's final score is on show; the points go back to 0 when its dialog closes. */
-  private winShown = false;
   private readonly unregisterLifecycle: () => void;
   private disposed = false;
 
@@ -62,8 +65,17 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
       cards: [],
       cardIndex: 0,
     });
-    this.timers = deps.timers ?? realTimers;
     this.random = deps.random ?? Math.random;
+    this.round = new RoundModel({
+      feed: this.feed,
+      me: LOCAL_PLAYER,
+      roundSeconds: (choice) => deps.settings.getTimerTime(choice),
+      timers: deps.timers ?? realTimers,
+      askPlayAgain: false,
+    });
+    this.round.subscribe(() => this.show());
+    this.round.onEvent((event) => this.onRoundEvent(event));
+    this.round.open();
     this.unregisterLifecycle = deps.onBackground(() => this.didChangeAppLifecycleState('paused'));
     this.ready = this.init().then(
       (playable) => {
@@ -94,94 +106,45 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
       this.random,
     );
     this.phraseCount = phrases.length;
-    this.initWordList(phrases);
+    const cards = this.initWordList(phrases);
     this.pointsToWin = await settings.getPointsToWin();
     this.timesOpen = await settings.getTimesOpen();
+    if (!this.disposed) {
+      const { countdownChoice, timerChoice, pointsToWin } = this;
+      this.feed.deal({ cards, countdownChoice, timerChoice, pointsToWin });
+    }
     return this.phraseCount > 1;
   }
 
   /** "Click Start", then 750 phrases dealt from the shuffled deck over and over. */
-  initWordList(phrases: readonly string[]): void {
+  initWordList(phrases: readonly string[]): string[] {
     // An empty deck has nothing to deal; it is not playable and keeps only the "Click Start" card.
     const dealt = phrases.length > 0 ? phraseList(phrases, DEALT_PHRASES) : [];
-    this.setState({ cards: [CLICK_START, ...dealt], cardIndex: 0 });
+    return [CLICK_START, ...dealt];
   }
 
   /** The Start/Stop control: refuse an unplayable deck, start a round, or ask before stopping. */
   gameCheck(): void {
-    this.endWinShow();
+    this.round.endWinShow();
     if (this.phraseCount === null || this.phraseCount <= 1) {
       void this.deps.dialogs.showMessage('Deck Not Downloaded');
       return;
     }
-    if (!this.state.running) {
-      this.startGame();
-      return;
-    }
-    if (this.stopQuestion) return;
-    const question = this.deps.dialogs.askConfirmation('stop');
-    this.stopQuestion = question;
-    void question.answer.then((stop) => {
-      if (this.stopQuestion === question) this.stopQuestion = null;
-      // The round may have ended while the question was open; a second stop would deal a
-      // second "Click Start".
-      if (stop && this.state.running) this.stopGame();
-    });
+    if (!this.round.getSnapshot().running) this.startGame();
+    else this.round.confirmStop(() => this.deps.dialogs.askConfirmation('stop'));
   }
 
   startGame(): void {
-    this.playSelectedCountdown();
-    this.updateToStop();
-    this.setState({ running: true });
-    this.clearTimer();
-    this.timer = this.timers.setTimeout(() => this.onTimerDone(), this.roundSeconds * 1000);
+    this.round.start();
   }
 
   stopGame(): void {
-    this.updateToStart();
-    this.setState({ running: false });
-    this.closeStopQuestion();
-    this.quietly(this.deps.sounds.stopPlayer());
-    this.clearTimer();
-  }
-
-  playSelectedCountdown(): void {
-    const { sounds } = this.deps;
-    const play =
-      this.timerChoice === 1
-        ? sounds.playShort
-        : this.timerChoice === 2
-          ? sounds.playReg
-          : this.timerChoice === 3
-            ? sounds.playLong
-            : null;
-    if (play) this.quietly(play.call(sounds, this.countdownChoice));
-  }
-
-  /** The card on top ("Click Start") leaves, so the next phrase shows; the control offers Stop. */
-  updateToStop(): void {
-    const cards = [...this.state.cards];
-    cards.splice(this.state.cardIndex, 1);
-    this.setState({ cards, caption: startStopStr[1], color: startStopCol[1] });
-  }
-
-  /** "Click Start" goes on top; the phrase that was there comes first in the next round. */
-  updateToStart(): void {
-    const cards = [...this.state.cards];
-    cards.splice(this.state.cardIndex, 0, CLICK_START);
-    this.setState({ cards, caption: startStopStr[0], color: startStopCol[0] });
+    this.round.stop('stop');
   }
 
   /** A swipe of the top card; the stack takes none between rounds. */
   onCardSwiped(): void {
-    if (!this.state.running) return;
-    const next = this.state.cardIndex + 1;
-    if (next >= this.state.cards.length) this.onStackExhausted();
-    else this.setState({ cardIndex: next });
-  }
-
-  onStackExhausted(): void {
-    this.setState({ cardIndex: 0 });
+    this.round.swipe();
   }
 
   _incrementPointsA(): void {
@@ -194,9 +157,9 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
 
   /** The close control: leave a fresh game at once, ask first when a round or points are at stake. */
   _onWillPop(): void {
-    this.endWinShow();
-    const { running, pointsA, pointsB } = this.state;
-    if (!running && pointsA === 0 && pointsB === 0) {
+    this.round.endWinShow();
+    const { running, score } = this.round.getSnapshot();
+    if (!running && score.pointsA === 0 && score.pointsB === 0) {
       this.deps.leave();
       return;
     }
@@ -208,76 +171,76 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
   }
 
   didChangeAppLifecycleState(state: 'paused' | 'resumed'): void {
-    if (state === 'paused' && this.state.running) this.stopGame();
+    if (state === 'paused') this.round.stop('background');
   }
 
   /** The screen is gone: no round, timer or countdown outlives it. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.clearTimer();
-    this.closeStopQuestion();
+    this.round.dispose();
     this.quietly(this.deps.sounds.stopPlayer());
     this.setState({ running: false });
     this.unregisterLifecycle();
   }
 
-  private onTimerDone(): void {
-    this.timer = null;
-    this.closeStopQuestion();
-    void this.deps.dialogs.showMessage('Timer Done');
-    if (this.timesOpen !== null) {
-      this.timesOpen += 1;
-      this.quietly(this.deps.settings.setTimesOpen(this.timesOpen));
-    }
-    this.updateToStart();
-    this.setState({ running: false });
-  }
-
   private givePoint(team: Team): void {
-    if (this.state.running) {
+    if (this.round.givePoint(team) === 'running') {
       this.deps.dialogs.showToast(GAME_IN_PROGRESS_BANNER);
-      return;
-    }
-    this.endWinShow();
-    this.quietly(this.deps.sounds.playType());
-    const points = (team === 'A' ? this.state.pointsA : this.state.pointsB) + 1;
-    this.setState(team === 'A' ? { pointsA: points } : { pointsB: points });
-    const { pointsA, pointsB } = this.state;
-    // Only the team that just scored can have won with this point.
-    if (this.pointsToWin !== null && winner(pointsA, pointsB, this.pointsToWin) === team) {
-      this.quietly(this.deps.sounds.playWin());
-      // The winning score stays on show under the win dialog; the points go back to 0 when it
-      // closes (or at the next touch of the game, whichever comes first).
-      this.winShown = true;
-      void this.deps.dialogs
-        .showMessage(team === 'A' ? 'Team A Wins' : 'Team B Wins')
-        .then(() => this.endWinShow());
-      this.stopGame();
     }
   }
 
-  /** The points go back to 0 after a win, once its final score has been shown. */
-  private endWinShow(): void {
-    if (!this.winShown) return;
-    this.winShown = false;
-    this.setState({ pointsA: 0, pointsB: 0 });
+  private onRoundEvent(event: RoundEvent): void {
+    const { sounds, dialogs, settings } = this.deps;
+    switch (event.kind) {
+      case 'roundStarted':
+        this.quietly(playSelectedCountdown(sounds, this.timerChoice, this.countdownChoice));
+        break;
+      case 'roundEnded':
+        if (event.cause === 'timer') {
+          // The countdown runs to its own end; the round counts towards the rating prompt.
+          void dialogs.showMessage('Timer Done');
+          if (this.timesOpen !== null) {
+            this.timesOpen += 1;
+            this.quietly(settings.setTimesOpen(this.timesOpen));
+          }
+        } else if (event.cause !== 'win') {
+          this.quietly(sounds.stopPlayer());
+        }
+        break;
+      case 'pointScored':
+        this.quietly(sounds.playType());
+        break;
+      case 'won':
+        this.quietly(sounds.playWin());
+        // The winning score stays on show under the dialog; closing it shows the 0 points.
+        void dialogs
+          .showMessage(event.win.team === 'A' ? 'Team A Wins' : 'Team B Wins')
+          .then(() => this.round.endWinShow());
+        this.quietly(sounds.stopPlayer());
+        break;
+      case 'gone':
+        break;
+    }
   }
 
-  private clearTimer(): void {
-    if (this.timer === null) return;
-    this.timers.clearTimeout(this.timer);
-    this.timer = null;
-  }
-
-  private closeStopQuestion(): void {
-    const question = this.stopQuestion;
-    this.stopQuestion = null;
-    question?.cancel();
+  /** Draws the round: the control, the points and the cards. */
+  private show(): void {
+    const round = this.round.getSnapshot();
+    const at = round.running ? 1 : 0;
+    this.setState({
+      running: round.running,
+      caption: startStopStr[at],
+      color: startStopCol[at],
+      pointsA: round.shownScore.pointsA,
+      pointsB: round.shownScore.pointsB,
+      cards: round.phrases,
+      cardIndex: round.phraseIndex,
+    });
   }
 
   /** Sounds and the counter's write are started, not awaited; their failures leave the game as it is. */
-  private quietly(work: Promise<void> | void): void {
+  private quietly(work: Promise<void> | void | null): void {
     if (!work) return;
     work.catch((error: unknown) => console.warn('local game: background work failed', error));
   }

@@ -6,7 +6,8 @@ import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays } from '../../shared_ui/overlay_store';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
-import type { OpenAlert, PendingChoice, PlayDialogs } from './network_play_ports';
+import type { PendingChoice } from '../../game/pending_choice';
+import type { OpenAlert, PlayDialogs } from './network_play_ports';
 import {
   PLAY_AGAIN,
   QUESTIONS,

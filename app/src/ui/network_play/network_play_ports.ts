@@ -1,42 +1,15 @@
 // What the online game screen needs from the rest of the app, as small interfaces: the game
 // record, the voice call, the sound player, the dialogs and banners, the confetti, keeping the
 // screen awake, timers and leaving. The view hands in the real services; unit tests hand in fakes.
-import type { Json } from '@quibbly/common';
+import type { OneShotTimers } from '../../game/clock';
+import type { CountdownSounds } from '../../game/countdown';
+import type { OnlineRecordPort } from '../../game/online_round_feed';
+import type { PendingChoice } from '../../game/pending_choice';
 import type { ConfettiEffect } from '../../shared_ui/confetti';
 import type { QuestionKind, Team } from './network_play_texts';
 
-/** The parts of a parsed game record (`NetworkGame`) that the screen reads. */
-export interface PlayRecord {
-  readonly currentWord: number;
-  readonly pointsA: number;
-  readonly pointsB: number;
-  /** Two digits: the countdown sound choice, then the timer length choice. */
-  readonly timer: string;
-  readonly playerCurrentTurn: string;
-  readonly state: number;
-  readonly startTimer: boolean;
-  readonly pointsToWin: number;
-  readonly hostID: string;
-  /** User id → team, in turn order. */
-  readonly playerIDs: ReadonlyMap<string, number>;
-  /** The game's phrase sequence ("words"). */
-  readonly words: readonly string[];
-}
-
-/** One game's node: its value events, its parser and the writes the screen makes. */
-export interface GameRecordPort {
-  /** Calls `listener` with the node's value now and after every change (null once removed). */
-  watch(listener: (value: Json | null) => void): () => void;
-  /** The parsed record; throws for a removed or malformed one. */
-  parse(value: Json | null): PlayRecord;
-  setCurrentWord(index: number): void;
-  setGameState(state: number): void;
-  setTimer(start: boolean): void;
-  updateScoreA(points: number): void;
-  updateScoreB(points: number): void;
-  resetScore(): void;
-  /** Writes "current_word" and "player_turn" in one update. */
-  handoff(nextWordIndex: number, nextPlayer: string): void;
+/** One game's node as the screen uses it: the round's reads and writes, and its removal. */
+export interface GameRecordPort extends OnlineRecordPort {
   deleteGame(): void;
 }
 
@@ -52,7 +25,8 @@ export interface PresenceHandler {
 /** The part of the game's voice call (`Call`) that the screen uses. */
 export interface PlayCall {
   readonly audioOn: boolean;
-  readonly engine: { setEventHandler(handler: PresenceHandler): void } | null;
+  /** Replaces the call's reactions; kept for an engine that the call has not made yet. */
+  setEventHandler(handler: PresenceHandler): void;
   closeConn(): Promise<void>;
 }
 
@@ -60,24 +34,13 @@ export interface PlayCall {
 export const OfflineReason = { left: 0, dropped: 1 } as const;
 
 /** The part of the sound player (`Sounds`) that the screen plays. */
-export interface PlaySounds {
-  playShort(countdown: number): Promise<void>;
-  playReg(countdown: number): Promise<void>;
-  playLong(countdown: number): Promise<void>;
+export interface PlaySounds extends CountdownSounds {
   playType(): Promise<void>;
   playWin(): Promise<void>;
   stopPlayer(): void;
   releasePlayer(): void;
   clearPlayeriOS(): void;
   isSoundPlaying(): boolean;
-}
-
-/** A two-button question that is still open. */
-export interface PendingChoice {
-  /** True for the confirming button; false for the cancelling one or any other way of closing. */
-  readonly answer: Promise<boolean>;
-  /** Closes the question unanswered. */
-  cancel(): void;
 }
 
 /** An alert that stays until it is closed. */
@@ -96,16 +59,6 @@ export interface PlayDialogs {
   /** The blocking loading alert: no tap or back action closes it. */
   showBlockingLoading(title: string, message: string): OpenAlert;
 }
-
-export interface OneShotTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const realTimers: OneShotTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export interface PlayDeps {
   game: GameRecordPort;

@@ -8,7 +8,8 @@ import {
   startedGame,
   type RecordValue,
 } from '../../fakes/network_play_fakes';
-import { DISABLED_GREY, _PlayScreenState } from './play_screen_state';
+import { DISABLED_GREY } from './play_screen_look';
+import { _PlayScreenState } from './play_screen_state';
 import { OFFLINE_ALERT_MIN_MS, RECONNECT_WAIT_MS } from './reconnect_wait';
 
 type Phone = ReturnType<typeof fakePhone> & { state: _PlayScreenState; uid: string };
@@ -438,5 +439,66 @@ describe('leaving', () => {
     await flush();
     expect(host.sounds.played.at(-1)).toBe('stop');
     expect(host.sounds.isSoundPlaying()).toBe(false);
+  });
+});
+
+describe('mended faults', () => {
+  it('refuses a round while the host is still asked "Would you like to play again?"', async () => {
+    const { host, p1, node } = await openGame({ points_a: 6, player_turn: 'p1-uid' });
+    host.state._incrementPointsA();
+    await flush();
+    await flush();
+    expect(host.dialogs.lastQuestion?.kind).toBe('win A');
+
+    // A player taps Okay on its win alert, and the card holder taps Start.
+    p1.dialogs.closeMessages();
+    await flush();
+    p1.state.gameCheck();
+    await flush();
+    await flush();
+    // No round runs behind the host's dialog.
+    expect(node.value).toMatchObject({ state: 2, start_timer: false });
+    expect(host.sounds.played.filter((s) => s.startsWith('reg'))).toEqual([]);
+    expect(view(p1)).toMatchObject({
+      card: 'Click Start',
+      startStop: expect.stringMatching(/^Start/),
+    });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(host.dialogs.messages).toEqual([]);
+
+    // After "Play Again" the next round runs its whole length under the host's timer.
+    await host.dialogs.lastQuestion?.press(false);
+    p1.state.gameCheck();
+    await flush();
+    expect(node.value).toMatchObject({ state: 3, start_timer: false });
+    await vi.advanceTimersByTimeAsync(50_999);
+    expect(host.dialogs.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.dialogs.messages).toEqual(['Timer Done: Timer has expired!']);
+  });
+
+  it("a round that ended while the host's connection was away takes its timer with it", async () => {
+    const { host, p1, node } = await openGame({ player_turn: 'p1-uid' });
+    p1.state.gameCheck();
+    await flush();
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The host's connection drops: the others stop the round, and the host's phone, back within
+    // the wait, reads the stopped round.
+    p1.call.handler?.userOffline?.(9, 1);
+    await flush();
+    expect(node.value?.state).toBe(2);
+    p1.call.handler?.userJoined?.(9, 0);
+    await vi.advanceTimersByTimeAsync(OFFLINE_ALERT_MIN_MS);
+
+    // The next round: the first round's timer must not end it.
+    p1.state.gameCheck();
+    await flush();
+    expect(node.value).toMatchObject({ state: 3, start_timer: false });
+    await vi.advanceTimersByTimeAsync(50_999);
+    expect(node.value?.state).toBe(3);
+    expect(host.dialogs.messages).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(host.dialogs.messages).toEqual(['Timer Done: Timer has expired!']);
+    expect(node.value?.state).toBe(2);
   });
 });

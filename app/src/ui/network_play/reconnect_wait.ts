@@ -2,7 +2,8 @@
 // one-shot timer. Coming back within the time ends the wait; otherwise `onExpired` runs. A player
 // back at once (its phone moved to another server) still leaves the alert up for a moment, so
 // that it reads as the reason the round stopped instead of a flicker.
-import type { OneShotTimers, OpenAlert, PlayDialogs } from './network_play_ports';
+import type { OneShotTimers } from '../../game/clock';
+import type { OpenAlert, PlayDialogs } from './network_play_ports';
 import { USER_OFFLINE } from './network_play_texts';
 
 /** How long the others wait for a player whose connection dropped. */
