@@ -8,11 +8,8 @@ export const Collections = {
 
 export const VERSION_DOCUMENT_ID = 'cv';
 export const GAMES_ROOT = 'games';
-export const MAX_PLAYERS = 6;
 /** Deck ids: lower case letters, digits and single inner spaces or dashes. */
 export const DECK_ID_PATTERN = /^[a-z0-9]+(?:[ -][a-z0-9]+)*$/;
-/** A game code: six decimal digits, leading zeros kept. */
-export const GAME_CODE_PATTERN = /^[0-9]{6}$/;
 /**
  * Longest name a player's profile (users/<uid>) may hold, counted as JavaScript counts a
  * string's length (UTF-16 code units), as the settings screen's field does.

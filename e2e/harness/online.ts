@@ -1,6 +1,7 @@
 // Steps of online games with several phones, each phone its own browser context with its own
 // account: the host makes a game in its lobby, friends join it by its code from their home
 // screens. Each step waits for what the player would see next.
+import { GAME_CODE_PATTERN } from '@quibbly/common';
 import type { Page } from 'playwright-core';
 import type { Phone, PhoneOptions } from './browser';
 import { newPlayer, openOptions, settle, shown, topPage, uniqueEmail } from './journeys';
@@ -80,7 +81,7 @@ export async function hostGame(
   await gameCode(page).waitFor();
   await settle(page);
   const code = (await gameCode(page).innerText()).trim();
-  if (!/^[0-9]{6}$/.test(code)) throw new Error(`The lobby shows no game code but "${code}"`);
+  if (!GAME_CODE_PATTERN.test(code)) throw new Error(`The lobby shows no game code but "${code}"`);
   return code;
 }
 

@@ -4,8 +4,7 @@
 // server starts to close the last one, as an attacker would. Reports what it sent, what came back and how
 // often it was cut off.
 import WebSocket from 'ws';
-import { WS_PROTOCOL } from '@quibbly/common';
-import { bearerProtocol } from '../../app/src/backend/connection';
+import { bearerProtocol, WS_PROTOCOL } from '@quibbly/common';
 
 export interface FloodReport {
   type: 'flooded';

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { WS_PATH, WS_PROTOCOL, type ServerMessage } from '@quibbly/common';
-import { bearerProtocol } from '../../app/src/backend/connection';
+import { bearerProtocol, WS_PATH, WS_PROTOCOL, type ServerMessage } from '@quibbly/common';
 import {
   fileLimit,
   gamePath,

@@ -17,8 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { WS_PATH, WS_PROTOCOL } from '@quibbly/common';
-import { bearerProtocol } from '../../app/src/backend/connection';
+import { bearerProtocol, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import type { FloodReport } from './flooder';
 import {
   fileLimit,

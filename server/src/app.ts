@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Collections, CONFIG_PATH, type PublicConfig } from '@quibbly/common';
+import { CODE_FIELD_PATTERN, Collections, CONFIG_PATH, type PublicConfig } from '@quibbly/common';
 import type { ServerConfig } from './config';
 import { openBackends } from './backends/open';
 import type { Backends } from './backends/backends';
@@ -270,7 +270,7 @@ async function serveApp(app: FastifyInstance, config: ServerConfig) {
   // load from the root for its relative script addresses to resolve.
   app.get<{ Params: { code: string } }>('/join/:code', async (request, reply) => {
     const { code } = request.params;
-    if (!/^[0-9]{1,7}$/.test(code))
+    if (!CODE_FIELD_PATTERN.test(code))
       return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
     return reply.redirect(`/?join=${code}`, 302);
   });

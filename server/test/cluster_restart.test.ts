@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, describe, expect, it } from 'vitest';
-import { FILES_PATH, WS_PATH, type Reply } from '@quibbly/common';
-import { protocolsFor } from '../../app/src/backend/connection';
+import { FILES_PATH, protocolsFor, WS_PATH, type Reply } from '@quibbly/common';
 import { startCluster, type Cluster } from '../tools/cluster';
 import { gameRecord, nextGameCode } from './fixtures';
 

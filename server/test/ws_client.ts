@@ -2,12 +2,8 @@
 // document store and realtime database over it) on the `ws` package, and a raw socket for
 // sending what the app never would.
 import WebSocket from 'ws';
-import { WS_PATH, type Json, type Reply, type ServerMessage } from '@quibbly/common';
-import {
-  protocolsFor,
-  ServerConnection,
-  type WebSocketConstructor,
-} from '../../app/src/backend/connection';
+import { protocolsFor, WS_PATH, type Json, type Reply, type ServerMessage } from '@quibbly/common';
+import { ServerConnection, type WebSocketConstructor } from '../../app/src/backend/connection';
 import { DocumentStore } from '../../app/src/backend/document_store';
 import { RealtimeDatabase, type RealtimeRef } from '../../app/src/backend/realtime_database';
 import type { TestAccount, TestServer } from './harness';

@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BEARER_PROTOCOL_PREFIX, CloseCodes, WS_PROTOCOL } from '@quibbly/common';
+import {
+  BEARER_PROTOCOL_PREFIX,
+  bearerProtocol,
+  CloseCodes,
+  protocolsFor,
+  WS_PROTOCOL,
+} from '@quibbly/common';
 import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../fakes/memory_platform';
-import { bearerProtocol, platformWakeSignals, protocolsFor, ServerConnection } from './connection';
+import { platformWakeSignals, ServerConnection } from './connection';
 import { fakeSocketClass, settle, type FakeSocket } from '../fakes/fake_socket';
 
 let fake: ReturnType<typeof fakeSocketClass>;

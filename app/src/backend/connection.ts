@@ -6,7 +6,6 @@
 // was watched, so the first event after it carries the current value, and tells those who asked
 // (the voice engine rejoins its channel then).
 import {
-  BEARER_PROTOCOL_PREFIX,
   CloseCodes,
   ErrorCodes,
   WS_PATH,
@@ -105,20 +104,6 @@ interface PendingRequest {
 const OPEN = 1;
 /** Messages whose repeat after a lost answer could apply twice. */
 const NOT_RESENDABLE = new Set<ClientMessage['op']>(['rt.cas']);
-
-/** The bearer credential as a sub-protocol: BEARER_PROTOCOL_PREFIX + base64url(token). */
-export function bearerProtocol(token: string): string {
-  const bytes = new TextEncoder().encode(token);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  const base64url = btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-  return BEARER_PROTOCOL_PREFIX + base64url;
-}
-
-/** The sub-protocols to offer: WS_PROTOCOL, plus the bearer credential when there is one. */
-export function protocolsFor(token: string | null): string[] {
-  return token ? [WS_PROTOCOL, bearerProtocol(token)] : [WS_PROTOCOL];
-}
 
 /** A server event of one kind. */
 export type EventOfKind<K extends ServerEventKind> = Extract<ServerEvent, { ev: K }>;

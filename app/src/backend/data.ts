@@ -1,7 +1,7 @@
 // The settings store: the game options and the first-run counter, kept as text in the device's
 // preference store, and the loader of a deck's phrases. Every screen makes its own `Data`; all
 // of them share the store, so a value written through one is read by all.
-import { Collections, ErrorCodes } from '@quibbly/common';
+import { Collections, ErrorCodes, roundSeconds } from '@quibbly/common';
 import { platform } from '../platform';
 import type { PreferenceStore } from '../platform/types';
 import { ServiceError } from './connection';
@@ -35,10 +35,6 @@ export const DataDefaults = {
 } as const;
 
 export const RANDOM_TIMER_CHOICE = 4;
-
-/** Round lengths in seconds by timer choice: 41, 51 and 61, not 40, 50 and 60. */
-const TIMER_SECONDS: Record<number, number> = { 1: 41, 2: 51, 3: 61 };
-const FALLBACK_TIMER_SECONDS = 51;
 
 /**
  * Writes still on their way into a store, by key. A read that starts after a write has started
@@ -161,7 +157,7 @@ export class Data {
   /** Round length in seconds for a timer choice; Random draws a length, anything else is 51. */
   getTimerTime(choice: number): number {
     const drawn = choice === RANDOM_TIMER_CHOICE ? this.drawTimerChoice() : choice;
-    return TIMER_SECONDS[drawn] ?? FALLBACK_TIMER_SECONDS;
+    return roundSeconds(drawn);
   }
 
   /**

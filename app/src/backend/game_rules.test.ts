@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  canStart,
   capitalizePhrase,
-  drawGameCode,
   nextPhrase,
-  nextPlayer,
   phraseAt,
   phraseList,
   pointRefusal,
-  readTimer,
-  renumberTeams,
   reorderPlayers,
   shufflePhrases,
-  teamForNewPlayer,
-  timerText,
-  winner,
-  withoutPlayer,
   type PlayerEntry,
 } from './game_rules';
 
@@ -59,35 +50,6 @@ describe('phrases', () => {
   });
 });
 
-describe('teams', () => {
-  it('removing B from [A:1, B:2, C:1, D:2] gives [A:1, C:2, D:1]', () => {
-    const list = players(['A', 1], ['B', 2], ['C', 1], ['D', 2]);
-    expect(withoutPlayer(list, 'B')).toEqual(players(['A', 1], ['C', 2], ['D', 1]));
-    expect(list).toHaveLength(4);
-  });
-
-  it('removing a user who is not listed only renumbers', () => {
-    expect(withoutPlayer(players(['A', 2], ['B', 2]), 'X')).toEqual(players(['A', 1], ['B', 2]));
-    expect(withoutPlayer(players(['A', 1], ['B', 2], ['B', 1]), 'B')).toEqual(
-      players(['A', 1], ['B', 2]),
-    );
-  });
-
-  it('renumbers by position', () => {
-    expect(renumberTeams(players(['a', 2], ['b', 2], ['c', 2]))).toEqual(
-      players(['a', 1], ['b', 2], ['c', 1]),
-    );
-  });
-
-  it.each([
-    ['an empty list', [], 1],
-    ['a last player of team 1', players(['h', 1]), 2],
-    ['a last player of team 2', players(['h', 1], ['p', 2]), 1],
-  ] as const)('a new player after %s gets team %i', (_name, list, team) => {
-    expect(teamForNewPlayer(list)).toBe(team);
-  });
-});
-
 describe('reorderPlayers', () => {
   const lobby = players(['H', 1], ['P1', 2], ['P2', 1], ['P3', 2]);
 
@@ -123,65 +85,11 @@ describe('reorderPlayers', () => {
   });
 });
 
-describe('turns, start and points', () => {
-  it.each([
-    [3, false],
-    [4, true],
-    [5, false],
-    [6, true],
-  ])('a game of %i players may start: %s', (count, allowed) => {
-    expect(canStart(count)).toBe(allowed);
-  });
-
-  it('hands the turn along the order and from the last back to the first', () => {
-    const order = ['H', 'P1', 'P2', 'P3'];
-    expect(nextPlayer(order, 'P1')).toBe('P2');
-    expect(nextPlayer(order, 'P3')).toBe('H');
-    expect(nextPlayer(order, 'gone')).toBe('H');
-  });
-
-  it.each([
-    [7, 0, 'A'],
-    [3, 7, 'B'],
-    [7, 7, 'A'],
-    [8, 6, null],
-    [6, 6, null],
-  ] as const)('A %i, B %i of 7 to win: %s', (a, b, expected) => {
-    expect(winner(a, b, 7)).toBe(expected);
-  });
-
+describe('points', () => {
   it('refuses a point to a non-host first, then during a round', () => {
     expect(pointRefusal(true, false)).toBe('notHost');
     expect(pointRefusal(true)).toBe('running');
     expect(pointRefusal(false)).toBeNull();
-  });
-});
-
-describe('game codes and the timer', () => {
-  const from = (...values: number[]) => {
-    const queue = [...values];
-    return (array: Uint32Array) => {
-      array[0] = queue.shift()!;
-      return array;
-    };
-  };
-
-  it('keeps leading zeros and draws again past the last whole million', () => {
-    expect(drawGameCode(from(42))).toBe('000042');
-    expect(drawGameCode(from(2 ** 32 - 1, 4_294_000_000, 1_123_456))).toBe('123456');
-    expect(drawGameCode(from(4_293_999_999))).toBe('999999');
-  });
-
-  it('draws codes of six digits from the system source', () => {
-    const fill = (values: Uint32Array) => crypto.getRandomValues(values);
-    for (let i = 0; i < 50; i++) expect(drawGameCode(fill)).toMatch(/^[0-9]{6}$/);
-  });
-
-  it('writes and reads the two digits of "timer"', () => {
-    expect(timerText(1, 3)).toBe('13');
-    expect(readTimer('13')).toEqual({ countdownChoice: 1, timerChoice: 3 });
-    expect(readTimer('')).toEqual({ countdownChoice: 0, timerChoice: 0 });
-    expect(() => timerText(12, 3)).toThrow(RangeError);
   });
 });
 

@@ -2,26 +2,43 @@
 // operations that create, change and remove it. Every phone of a game watches the record and
 // writes only the children its own user's actions change. Changes of "player_ids" are
 // compare-and-set transactions on the whole record, so a join, a removal and a reorder made at
-// the same moment all take effect; a join goes through the server's atomic append.
+// the same moment all take effect; a join goes through the server's atomic join. The record's
+// schema, its parser and the rules of joining are the game core's (@quibbly/common).
 //
 // This module needs nothing of the app's start-up, so the server's tests run it against a real
 // server; the app imports it through net_game.ts, which adds the app's services as defaults.
-import { ErrorCodes, GAME_CODE_PATTERN, GAMES_ROOT, MAX_PLAYERS, type Json } from '@quibbly/common';
-import { ServiceError } from './connection';
 import {
+  DEFAULT_MAX_PLAYERS,
   drawGameCode,
+  ErrorCodes,
+  GAME_CODE_LENGTH,
+  GAMES_ROOT,
+  GameChildren,
+  GameState,
+  isGameCode,
+  isRecordValue,
+  MalformedGameError,
+  newGameRecord,
   nextPlayer,
-  phraseAt,
+  parseGameRecord,
+  planJoin,
   playerIdsOf,
+  playerTeams,
+  readPlayerList,
   readTimer,
   renumberTeams,
+  RESET_POINTS,
   timerText,
   winner,
   withoutPlayer,
+  type Json,
   type PlayerEntry,
   type RandomFill,
+  type RecordValue,
   type TeamName,
-} from './game_rules';
+} from '@quibbly/common';
+import { ServiceError } from './connection';
+import { phraseAt } from './game_rules';
 import { realtimeDatabase, type RealtimeRef } from './realtime_database';
 
 /** The operations on one node that a game needs; the app's `RealtimeRef` has them. */
@@ -110,21 +127,14 @@ export interface NetworkGameFields {
   playerIDsList: readonly PlayerEntry[] | null;
   /** The players in turn order with their teams, merged from "player_ids" in list order. */
   playerIDs: ReadonlyMap<string, number>;
+  /** The most players the game takes, the host included. */
+  maxPlayers: number;
 }
 
-/** The record's "state". */
-export const GameState = { lobby: 1, started: 2, running: 3 } as const;
+export { GameState, MalformedGameError };
 
 /** Attempts at a free game code before creating a game gives up. */
 export const CODE_ATTEMPTS = 5;
-
-/** A value that is not a game record: the game has ended, or was never there. */
-export class MalformedGameError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'MalformedGameError';
-  }
-}
 
 export type JoinOutcome =
   | { kind: 'joined'; game: NetworkGame }
@@ -167,73 +177,6 @@ export function joinMessage(
   }
 }
 
-type JsonMap = { [child: string]: Json };
-
-function isMap(value: Json | null | undefined): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Reads children of a record by kind; an absent child gives the fallback, a wrong kind fails. */
-class RecordReader {
-  constructor(private readonly record: JsonMap) {}
-
-  private child<T extends Json>(
-    key: string,
-    fallback: T,
-    is: (value: Json) => value is T,
-    kind: string,
-  ): T {
-    if (!Object.hasOwn(this.record, key)) return fallback;
-    const value = this.record[key];
-    if (!is(value)) throw new MalformedGameError(`"${key}" of a game must be ${kind}`);
-    return value;
-  }
-
-  text(key: string, fallback = ''): string {
-    return this.child(key, fallback, (v): v is string => typeof v === 'string', 'text');
-  }
-
-  integer(key: string, fallback = 0): number {
-    return this.child(key, fallback, (v): v is number => Number.isInteger(v), 'an integer');
-  }
-
-  flag(key: string, fallback = false): boolean {
-    return this.child(key, fallback, (v): v is boolean => typeof v === 'boolean', 'true or false');
-  }
-
-  required(key: string): Json {
-    if (!Object.hasOwn(this.record, key)) {
-      throw new MalformedGameError(`A game record must hold "${key}"`);
-    }
-    return this.record[key];
-  }
-
-  words(): string[] {
-    const words = this.required('words');
-    if (!Array.isArray(words) || !words.every((word) => typeof word === 'string')) {
-      throw new MalformedGameError('"words" of a game must be a list of text');
-    }
-    return words as string[];
-  }
-
-  players(): PlayerEntry[] {
-    return playerList(this.required('player_ids'));
-  }
-}
-
-/** "player_ids" as a list of maps from user id to an integer team; fails on anything else. */
-function playerList(value: Json | undefined): PlayerEntry[] {
-  const valid =
-    Array.isArray(value) &&
-    value.every(
-      (entry) => isMap(entry) && Object.values(entry).every((team) => Number.isInteger(team)),
-    );
-  if (!valid) {
-    throw new MalformedGameError('"player_ids" of a game must be a list of user id → team maps');
-  }
-  return value as PlayerEntry[];
-}
-
 function samePlayers(a: readonly PlayerEntry[], b: readonly PlayerEntry[]): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
@@ -256,6 +199,7 @@ export class NetworkGame implements NetworkGameFields {
   hostID = '';
   playerIDsList: readonly PlayerEntry[] | null = null;
   playerIDs: ReadonlyMap<string, number> = new Map();
+  maxPlayers = DEFAULT_MAX_PLAYERS;
 
   /** Set by `init`: the creation time, the signed-in user's profile, a settings store. */
   created: number | null = null;
@@ -275,32 +219,25 @@ export class NetworkGame implements NetworkGameFields {
    * children take an empty game's values. "created" is not read.
    */
   static fromSnapshot(value: Json | null, deps: Partial<NetworkGameDeps> = {}): NetworkGame {
-    if (value === null) throw new MalformedGameError('The game does not exist');
-    if (!isMap(value)) throw new MalformedGameError('A game record is a map of children');
-    const read = new RecordReader(value);
-    const playerIDsList = read.players();
-    const words = read.words();
-    const playerIDs = new Map<string, number>();
-    // A user listed twice keeps its first position and takes the team given last.
-    for (const entry of playerIDsList) {
-      for (const [uid, team] of Object.entries(entry)) playerIDs.set(uid, team);
-    }
+    const game = parseGameRecord(value);
+    const { options } = game;
     return new NetworkGame(
       {
-        gameID: read.text('game_id'),
-        currentWord: read.integer('current_word'),
-        pointsA: read.integer('points_a'),
-        pointsB: read.integer('points_b'),
-        timer: read.text('timer'),
-        playerCurrentTurn: read.text('player_turn'),
-        state: read.integer('state'),
-        doCalling: read.flag('is_calling'),
-        startTimer: read.flag('start_timer'),
-        deck: Object.freeze({ deckName: read.text('deck'), tags: [], words }),
-        pointsToWin: read.integer('points_to_win'),
-        hostID: read.text('host_id'),
-        playerIDsList,
-        playerIDs,
+        gameID: game.gameId,
+        currentWord: game.currentWord,
+        pointsA: game.pointsA,
+        pointsB: game.pointsB,
+        timer: options.timer,
+        playerCurrentTurn: game.turn,
+        state: game.state,
+        doCalling: options.isCalling,
+        startTimer: game.startTimer,
+        deck: Object.freeze({ deckName: options.deck, tags: [], words: game.words }),
+        pointsToWin: options.pointsToWin,
+        hostID: game.hostId,
+        playerIDsList: game.players,
+        playerIDs: playerTeams(game.players),
+        maxPlayers: options.maxPlayers,
       },
       deps,
     );
@@ -330,8 +267,8 @@ export class NetworkGame implements NetworkGameFields {
    */
   static async join(code: string, deps: Partial<NetworkGameDeps> = {}): Promise<JoinOutcome> {
     if (code === '') return { kind: 'blank' };
-    // The server knows only 6-digit codes; no other code can name a game.
-    if (!GAME_CODE_PATTERN.test(code)) return { kind: 'missing', code };
+    // The server knows only game codes; nothing else can name a game.
+    if (!isGameCode(code)) return { kind: 'missing', code };
     const lookup = new NetworkGame({}, deps);
     const uid = lookup.deps.user().uid;
     let value: Json | null;
@@ -340,19 +277,22 @@ export class NetworkGame implements NetworkGameFields {
     } catch (error) {
       return joinRefusal(error, code);
     }
-    if (value === null) return { kind: 'missing', code };
-    if (isMap(value) && value.state !== GameState.lobby) return { kind: 'started' };
-    let found: NetworkGame;
-    try {
-      found = NetworkGame.fromSnapshot(value, deps);
-    } catch (error) {
-      console.warn(`game ${code} cannot be read:`, error);
-      return { kind: 'unreadable' };
+    const plan = planJoin(value, uid);
+    switch (plan.kind) {
+      case 'missing':
+        return { kind: 'missing', code };
+      case 'unreadable':
+        console.warn(`game ${code} cannot be read as a game`);
+        return { kind: 'unreadable' };
+      case 'started':
+      case 'full':
+      case 'alreadyIn':
+        return { kind: plan.kind };
+      case 'join':
+        break;
     }
-    if (found.playerIDs.size >= MAX_PLAYERS) return { kind: 'full' };
-    if (found.playerIDs.has(uid)) return { kind: 'alreadyIn' };
     try {
-      return { kind: 'joined', game: await found.addPlayer() };
+      return { kind: 'joined', game: await new NetworkGame({ gameID: code }, deps).addPlayer() };
     } catch (error) {
       if (error instanceof MalformedGameError) return { kind: 'unreadable' };
       return joinRefusal(error, code);
@@ -410,7 +350,9 @@ export class NetworkGame implements NetworkGameFields {
     deck: { readonly deckName: string },
     words: readonly string[],
   ): Promise<boolean> {
-    if (!GAME_CODE_PATTERN.test(code)) throw new RangeError(`"${code}" is not a 6-digit code`);
+    if (!isGameCode(code)) {
+      throw new RangeError(`"${code}" is not a ${GAME_CODE_LENGTH}-digit code`);
+    }
     this.init();
     const settings = this.data!;
     const host = this.user!.uid;
@@ -419,23 +361,19 @@ export class NetworkGame implements NetworkGameFields {
     const isCalling = await settings.getIsCalling();
     const countdownChoice = await settings.getTimerCountdown();
     const timerChoice = await settings.getRandomTimerRadio();
-    const record: JsonMap = {
-      game_id: code,
-      points_a: 0,
-      points_b: 0,
-      current_word: 0,
-      start_timer: false,
-      player_turn: host,
+    const record = newGameRecord({
+      code,
+      hostId: host,
       created: this.created!,
-      timer: timerText(countdownChoice, timerChoice),
-      state: GameState.lobby,
-      deck: deck.deckName,
-      points_to_win: pointsToWin,
-      host_id: host,
-      player_ids: [{ [host]: 1 }],
-      is_calling: isCalling === 0,
-      words: [...words],
-    };
+      words,
+      options: {
+        deck: deck.deckName,
+        pointsToWin,
+        timer: timerText(countdownChoice, timerChoice),
+        isCalling: isCalling === 0,
+        maxPlayers: this.maxPlayers,
+      },
+    });
     const { committed } = await ref.transaction((current) =>
       current === null ? record : undefined,
     );
@@ -496,7 +434,7 @@ export class NetworkGame implements NetworkGameFields {
   }
 
   resetScore(): Promise<void> {
-    return this.write('the points', { points_a: 0, points_b: 0 });
+    return this.write('the points', { ...RESET_POINTS });
   }
 
   /** Hands the turn on: the next phrase and the next player, in one update. */
@@ -548,7 +486,7 @@ export class NetworkGame implements NetworkGameFields {
   }
 
   /** One update of the named children, not awaited by its callers; a failure is only logged. */
-  private async write(what: string, children: JsonMap): Promise<void> {
+  private async write(what: string, children: RecordValue): Promise<void> {
     try {
       await this.node().update(children);
     } catch (error) {
@@ -563,16 +501,16 @@ export class NetworkGame implements NetworkGameFields {
   ): Promise<void> {
     try {
       await this.node().transaction((current) => {
-        if (!isMap(current)) return undefined;
-        let players: PlayerEntry[];
-        try {
-          players = playerList(current.player_ids);
-        } catch (error) {
-          console.warn(`game ${this.gameID} has no player list to change:`, error);
+        if (!isRecordValue(current)) return undefined;
+        const players = readPlayerList(current[GameChildren.players]);
+        if (players === null) {
+          console.warn(`game ${this.gameID} has no player list to change`);
           return undefined;
         }
         const next = change(players);
-        return samePlayers(next, players) ? undefined : { ...current, player_ids: next };
+        return samePlayers(next, players)
+          ? undefined
+          : { ...current, [GameChildren.players]: next };
       });
     } catch (error) {
       console.warn(`could not ${what} of game ${this.gameID}:`, error);

@@ -2,7 +2,7 @@
 // node; watchers get its whole value on every change. The server sends only the changed children
 // after the first value; this client keeps each watched node, applies them, and hands the whole
 // new value on. A change that does not follow on from the kept version makes it ask again.
-import { ErrorCodes, type Json, type RealtimeEvent } from '@quibbly/common';
+import { applyPatch, ErrorCodes, type Json, type RealtimeEvent } from '@quibbly/common';
 import { getConnection, ServiceError, type ServerConnection } from './connection';
 
 export type ValueListener = (value: Json | null) => void;
@@ -95,7 +95,7 @@ class SyncedNode {
       this.connect().resync(this.path);
       return;
     }
-    this.accept(applyPatch(this.value, event.children), event.version);
+    this.accept(deepFreeze(applyPatch(this.value, event.children)), event.version);
   }
 
   private accept(value: Json | null, version: number) {
@@ -221,20 +221,6 @@ export class RealtimeDatabase {
 
 /** The app's realtime database, over the app's one server connection. */
 export const realtimeDatabase = new RealtimeDatabase();
-
-/** The node after a patch: changed children set, null ones removed; null when none is left. */
-export function applyPatch(
-  value: Json | null,
-  children: { [child: string]: Json | null },
-): Json | null {
-  const base = value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {};
-  const next: { [child: string]: Json } = { ...base };
-  for (const [child, childValue] of Object.entries(children)) {
-    if (childValue === null) delete next[child];
-    else next[child] = childValue;
-  }
-  return Object.keys(next).length > 0 ? deepFreeze(next) : null;
-}
 
 /** Kept values are shared by every listener, so none may change them. */
 function deepFreeze<T extends Json | null>(value: T): T {

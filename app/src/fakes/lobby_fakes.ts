@@ -1,8 +1,7 @@
 // Stand-ins for the lobbies' services, for unit tests: a game node that a test feeds with
 // records and that records the writes, a voice call whose engine a test drives, banners and
 // alerts that record what they showed.
-import type { Json } from '@quibbly/common';
-import type { PlayerEntry } from '../backend/game_rules';
+import { parseGameRecord, playerTeams, type Json, type PlayerEntry } from '@quibbly/common';
 import type { HostGames } from '../ui/join_screen/join_screen_state';
 import type {
   LobbyBanners,
@@ -24,6 +23,7 @@ export function gameValue(options: {
     deck: options.deck ?? 'Animals',
     is_calling: options.calling ?? false,
     player_ids: options.players.map(([uid, team]) => ({ [uid]: team })),
+    words: [],
   };
 }
 
@@ -33,20 +33,15 @@ export function lobbyOf(uids: string[], extra: { state?: number } = {}): Json {
 }
 
 function parseGame(value: Json | null): LobbyRecord {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new Error('The game does not exist');
-  }
-  const list = value.player_ids as PlayerEntry[];
-  const playerIDs = new Map<string, number>();
-  for (const entry of list)
-    for (const [uid, team] of Object.entries(entry)) playerIDs.set(uid, team);
+  const game = parseGameRecord(value);
   return {
-    hostID: value.host_id as string,
-    state: value.state as number,
-    doCalling: value.is_calling as boolean,
-    deck: { deckName: value.deck as string },
-    playerIDsList: list,
-    playerIDs,
+    hostID: game.hostId,
+    state: game.state,
+    doCalling: game.options.isCalling,
+    deck: { deckName: game.options.deck },
+    playerIDsList: game.players,
+    playerIDs: playerTeams(game.players),
+    maxPlayers: game.options.maxPlayers,
   };
 }
 

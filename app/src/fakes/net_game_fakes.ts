@@ -1,9 +1,8 @@
 // An in-memory realtime database for the unit tests of online play: nodes with versions, value
 // listeners, compare-and-set transactions and the server's atomic join, one view per phone. It
 // checks no access rules; the server's are tested against the real server.
-import { ErrorCodes, MAX_PLAYERS, type Json } from '@quibbly/common';
+import { JOIN_REFUSAL_CODES, planJoin, type Json } from '@quibbly/common';
 import { ServiceError } from '../backend/connection';
-import { teamForNewPlayer, type PlayerEntry } from '../backend/game_rules';
 import type {
   GameDatabase,
   GameRef,
@@ -144,13 +143,10 @@ class MemoryGameRef implements GameRef {
   async join(): Promise<Json | null> {
     this.server.interlope();
     const game = this.server.value(this.path) as JsonMap | null;
-    if (game === null) throw new ServiceError(ErrorCodes.NOT_FOUND, 'There is no game');
-    const players = (game.player_ids ?? []) as PlayerEntry[];
-    if (players.some((entry) => Object.hasOwn(entry, this.database.uid))) return game;
-    if (game.state !== 1) throw new ServiceError(ErrorCodes.GAME_NOT_OPEN, 'Already started');
-    if (players.length >= MAX_PLAYERS) throw new ServiceError(ErrorCodes.GAME_FULL, 'Full');
-    const joined = [...players, { [this.database.uid]: teamForNewPlayer(players) }];
-    this.server.set(this.path, { ...game, player_ids: joined });
+    const plan = planJoin(game, this.database.uid, { rejoin: true });
+    if (plan.kind === 'alreadyIn') return game;
+    if (plan.kind !== 'join') throw new ServiceError(JOIN_REFUSAL_CODES[plan.kind], plan.kind);
+    this.server.set(this.path, { ...game, player_ids: plan.players });
     return this.server.value(this.path);
   }
 }

@@ -3,11 +3,10 @@
 // app open its links. Other addresses the app receives (the sign-in hand-back) are left to
 // whoever waits for them, and are never logged: they may carry a one-time token.
 import { App } from '@capacitor/app';
+import { CODE_FIELD_PATTERN } from '@quibbly/common';
 
 /** The app's own scheme for join links. */
 export const JOIN_SCHEME = 'quibbly:';
-/** A game code as a join link may carry it: the digits the join dialog accepts, nothing else. */
-const CODE = /^[0-9]{1,7}$/;
 
 /**
  * The game code in a join link that opened the app, or null when the address is no join link or
@@ -28,7 +27,7 @@ export function joinCodeFromAppUrl(address: string): string | null {
   } else if (url.protocol === 'https:') {
     code = /^\/join\/([^/]*)\/?$/.exec(url.pathname)?.[1];
   }
-  return code !== undefined && CODE.test(code) ? code : null;
+  return code !== undefined && CODE_FIELD_PATTERN.test(code) ? code : null;
 }
 
 /** The plugin calls that the receiver needs; tests hand in a fake. */

@@ -2,7 +2,7 @@
 // capped in number and dropped when the socket goes. Only the players listed in a game may
 // watch it (a free code too, which its host watches before creating the game there); a watch
 // ends with the change that takes its socket's player off the game.
-import { ErrorCodes } from '@quibbly/common';
+import { ErrorCodes, isPlayerOf } from '@quibbly/common';
 import { fail } from '../socket/outcome';
 import {
   ANSWERED,
@@ -13,7 +13,6 @@ import {
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
-import { isListed } from './players';
 import { checkRealtimeAccess } from './rules';
 import type { SeatBook } from './seats';
 import { realtimeMessages } from './schemas';
@@ -67,7 +66,7 @@ export function realtimeCapability(
     const current = await engine.read(path);
     const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
-    const mayWatch = (value: JsonMap | null) => isListed(value, session.user.id);
+    const mayWatch = (value: JsonMap | null) => isPlayerOf(value, session.user.id);
     if (current.value !== null && !mayWatch(current.value)) return notAPlayer();
     // The socket may have closed while the node was read: its watches are gone already.
     if (session.closed) return ANSWERED;

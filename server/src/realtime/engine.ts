@@ -1,5 +1,6 @@
 // The realtime database's engine: nodes (maps of children) addressed by path, each with a
-// version, changed only through the atomic operations below. Versions come from one sequence
+// version, changed only through the atomic operations below. Engines know nothing of games: the
+// realtime handlers plan a change with the game core and write it conditionally on a version. Versions come from one sequence
 // that never repeats, so a version names one state of one node for good; 0 means "absent".
 // The same contract suite (server/test/realtime/engine_contract.test.ts) runs against every
 // implementation.
@@ -20,17 +21,6 @@ export interface RealtimeNode {
 export type WriteStatus = 'applied' | 'conflict' | 'too_large';
 export interface WriteOutcome {
   status: WriteStatus;
-  node: RealtimeNode;
-}
-
-/**
- * How an append to "player_ids" ended: "appended", "already_listed" (nothing written),
- * "missing" (no node), "full" (six listed), "closed" (state is not 1), "too_large".
- */
-export type AppendStatus =
-  'appended' | 'already_listed' | 'missing' | 'full' | 'closed' | 'too_large';
-export interface AppendOutcome {
-  status: AppendStatus;
   node: RealtimeNode;
 }
 
@@ -66,11 +56,6 @@ export interface RealtimeEngine {
   remove(path: string, ifVersion?: number): Promise<WriteOutcome>;
   /** Replaces the whole node (null removes it) only while it is at `version` (0: absent). */
   compareAndSet(path: string, version: number, value: JsonMap | null): Promise<WriteOutcome>;
-  /**
-   * Appends { uid: team } to the node's "player_ids" unless six are listed, "state" is not 1 or
-   * uid is already listed; the team is 2 when the last listed player has 1, else 1.
-   */
-  appendPlayer(path: string, uid: string): Promise<AppendOutcome>;
   /** Calls `listener` with every change of the node at `path` until the returned function runs. */
   watch(path: string, listener: ChangeListener): () => void;
   /**

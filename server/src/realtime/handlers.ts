@@ -3,10 +3,13 @@
 // write slips in between the check and the change; a write that loses such a race is checked
 // again.
 import {
+  applyPatch,
   ErrorCodes,
+  GameChildren,
+  isPlayerOf,
+  planJoin,
   type CasResult,
   type ClientMessage,
-  type Json,
   type VersionedValue,
   type WireError,
 } from '@quibbly/common';
@@ -14,8 +17,7 @@ import type { SessionUser } from '../accounts/session';
 import { fail, succeed, type Outcome } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
-import { isListed } from './players';
-import { checkRealtimeAccess, refusalForAppend } from './rules';
+import { checkRealtimeAccess, refusalForJoin } from './rules';
 
 export type RealtimeRequestMessage = Extract<
   ClientMessage,
@@ -43,7 +45,7 @@ export async function chargeStranger(
   current: JsonMap | null,
   creates: boolean,
 ): Promise<WireError | null> {
-  if (current !== null && isListed(current, uid)) return null;
+  if (isPlayerOf(current, uid)) return null;
   return creates ? limits.creation(uid, path) : limits.lookup(uid);
 }
 
@@ -66,16 +68,8 @@ export async function handleRealtimeMessage(
       const limited = await chargeStranger(limits, user.id, path, node.value, false);
       return limited ? { ok: false, error: limited } : succeed(node);
     }
-    case 'rt.join': {
-      const refused = checkRealtimeAccess(user.id, path, { kind: 'join' });
-      if (refused) return { ok: false, error: refused };
-      const { value } = await engine.read(path);
-      const limited = await chargeStranger(limits, user.id, path, value, false);
-      if (limited) return { ok: false, error: limited };
-      const outcome = await engine.appendPlayer(path, user.id);
-      const refusedJoin = refusalForAppend(outcome.status);
-      return refusedJoin ? { ok: false, error: refusedJoin } : succeed(outcome.node);
-    }
+    case 'rt.join':
+      return join(engine, user, path, limits);
     case 'rt.cas':
       // Its schema lets through only a map of children or null.
       return compareAndSet(
@@ -93,7 +87,7 @@ export async function handleRealtimeMessage(
       let chargedCreation = false;
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
         const current = await engine.read(path);
-        const next = children ? withChildren(current.value, children) : null;
+        const next = children ? applyPatch(current.value, children) : null;
         const refused = checkRealtimeAccess(user.id, path, {
           kind: 'write',
           current: current.value,
@@ -121,6 +115,39 @@ export async function handleRealtimeMessage(
   }
 }
 
+/**
+ * The atomic join: reads the game, plans the join with the game core, and writes the new
+ * "player_ids" only while the node is still at the version read; a write that lost the race to
+ * another one plans again on the node as it then stands.
+ */
+async function join(
+  engine: RealtimeEngine,
+  user: SessionUser,
+  path: string,
+  limits: GameLimits,
+): Promise<Outcome<VersionedValue>> {
+  const refused = checkRealtimeAccess(user.id, path, { kind: 'join' });
+  if (refused) return { ok: false, error: refused };
+  for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
+    const current = await engine.read(path);
+    if (attempt === 0) {
+      const limited = await chargeStranger(limits, user.id, path, current.value, false);
+      if (limited) return { ok: false, error: limited };
+    }
+    const plan = planJoin(current.value, user.id, { rejoin: true });
+    if (plan.kind === 'alreadyIn') return succeed(current);
+    if (plan.kind !== 'join') return { ok: false, error: refusalForJoin(plan) };
+    const outcome = await engine.updateChildren(
+      path,
+      { [GameChildren.players]: plan.players },
+      current.version,
+    );
+    if (outcome.status === 'applied') return succeed(outcome.node);
+    if (outcome.status === 'too_large') return tooLarge();
+  }
+  return tooBusy();
+}
+
 async function compareAndSet(
   engine: RealtimeEngine,
   user: SessionUser,
@@ -146,17 +173,4 @@ async function compareAndSet(
   const outcome = await engine.compareAndSet(path, version, value);
   if (outcome.status === 'too_large') return tooLarge();
   return succeed({ applied: outcome.status === 'applied', ...outcome.node });
-}
-
-/** The node as it would stand after setting `children` (null removes a child). */
-export function withChildren(
-  current: JsonMap | null,
-  children: { [child: string]: Json },
-): JsonMap | null {
-  const next: JsonMap = { ...current };
-  for (const [child, value] of Object.entries(children)) {
-    if (value === null) delete next[child];
-    else next[child] = value;
-  }
-  return Object.keys(next).length > 0 ? next : null;
 }

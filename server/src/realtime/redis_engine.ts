@@ -10,11 +10,9 @@
 // Idle nodes: a sorted set holds, per node, when it was last watched (or created). Each process
 // refreshes the time of the nodes it watches well within the idle time, and any process removes
 // the nodes whose time is older than the idle time.
-import { MAX_MESSAGE_BYTES, MAX_PLAYERS, type Json } from '@quibbly/common';
+import { applyPatch, MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
 import type { Redis } from 'ioredis';
 import type {
-  AppendOutcome,
-  AppendStatus,
   ChangeListener,
   JsonMap,
   RealtimeChange,
@@ -24,8 +22,7 @@ import type {
   WriteStatus,
 } from './engine';
 import type { ChangeFeed } from './change_feed';
-import { LOBBY_STATE } from './players';
-import { APPEND_LUA, READ_LUA, REMOVE_IDLE_LUA, WRITE_LUA } from './redis_lua';
+import { READ_LUA, REMOVE_IDLE_LUA, WRITE_LUA } from './redis_lua';
 
 export interface RedisRealtimeOptions {
   /** Put before every key, so that several installations (or tests) can share one Redis. */
@@ -76,7 +73,6 @@ type ScriptReply = [status: string, version: string, children: string[], seq: st
 interface Scripts {
   rtRead(node: string, meta: string, seq: string): Promise<[string, string[], string]>;
   rtWrite(...args: string[]): Promise<ScriptReply>;
-  rtAppend(...args: string[]): Promise<ScriptReply>;
   rtRemoveIdle(...args: string[]): Promise<number>;
 }
 
@@ -98,7 +94,6 @@ export function createRedisRealtimeEngine(
 
   redis.defineCommand('rtRead', { numberOfKeys: 3, lua: READ_LUA });
   redis.defineCommand('rtWrite', { numberOfKeys: 4, lua: WRITE_LUA });
-  redis.defineCommand('rtAppend', { numberOfKeys: 4, lua: APPEND_LUA });
   redis.defineCommand('rtRemoveIdle', { numberOfKeys: 4, lua: REMOVE_IDLE_LUA });
   const scripts = redis as unknown as Scripts;
 
@@ -181,11 +176,7 @@ export function createRedisRealtimeEngine(
       if (watched.node.version !== from || watched.node.value === null) {
         return resync(path, watched);
       }
-      value = { ...watched.node.value };
-      for (const [child, childValue] of Object.entries(children)) {
-        if (childValue === null) delete value[child];
-        else value[child] = childValue;
-      }
+      value = applyPatch(watched.node.value, children);
     }
     watched.node = value === null ? ABSENT : { value, version };
     watched.seq = change.seq;
@@ -294,7 +285,7 @@ export function createRedisRealtimeEngine(
     seq: number,
     written?: JsonMap | null,
   ): Promise<RealtimeNode> {
-    const applied = status === 'applied' || status === 'appended';
+    const applied = status === 'applied';
     if (!applied) return toNode(version, flat);
     const told = seq > 0 ? await heard(path, seq) : null;
     if (version === 0) return ABSENT;
@@ -330,26 +321,6 @@ export function createRedisRealtimeEngine(
         pairs.push(child, JSON.stringify(childValue));
       }
       return write(path, 'replace', version, pairs, value);
-    },
-
-    async appendPlayer(path, uid): Promise<AppendOutcome> {
-      const watched = await settled(path);
-      const [status, version, flat, seq] = await scripts.rtAppend(
-        ...keysOf(path),
-        path,
-        feed.channelKey(feedTopic(path)),
-        uid,
-        String(maxNodeBytes),
-        String(now()),
-        seed(),
-        String(MAX_PLAYERS),
-        JSON.stringify(LOBBY_STATE),
-        watched ? '0' : '1',
-      );
-      return {
-        status: status as AppendStatus,
-        node: await nodeAfter(path, status, Number(version), flat, Number(seq)),
-      };
     },
 
     watch(path, listener) {

@@ -118,46 +118,6 @@ return {'applied', num(seq), wantNode and redis.call('HGETALL', nodeKey) or {}, 
 `;
 
 /**
- * KEYS: node, meta, seq, idle. ARGV: path, channel, uid, maxBytes, now, seed, maxPlayers,
- * lobby state as JSON, wantNode. Appends {uid: team} to "player_ids" as the pure planAppend
- * does; answers as WRITE_LUA, with the append's status.
- */
-export const APPEND_LUA = `${PRELUDE}
-local nodeKey, metaKey, seqKey, idleKey = KEYS[1], KEYS[2], KEYS[3], KEYS[4]
-local path, channel, uid, maxBytes = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4])
-local now, seed, maxPlayers, lobby, wantNode = ARGV[5], ARGV[6], tonumber(ARGV[7]), ARGV[8],
-  ARGV[9] == '1'
-local version, bytes = meta(metaKey)
-local function standing(status)
-  return {status, num(version), redis.call('HGETALL', nodeKey), '0'}
-end
-if version == 0 then return standing('missing') end
-local raw = redis.call('HGET', nodeKey, 'player_ids')
-local entries = {}
-if raw and string.sub(raw, 1, 1) == '[' then entries = cjson.decode(raw) end
-for _, entry in ipairs(entries) do
-  if type(entry) == 'table' and entry[uid] ~= nil then return standing('already_listed') end
-end
-if redis.call('HGET', nodeKey, 'state') ~= lobby then return standing('closed') end
-if #entries >= maxPlayers then return standing('full') end
-local team = 1
-local last = entries[#entries]
-if type(last) == 'table' then
-  local _, lastTeam = next(last)
-  if lastTeam == 1 then team = 2 end
-end
-local entry = '{' .. q(uid) .. ':' .. team .. '}'
-local list = '[' .. entry .. ']'
-if #entries > 0 then list = string.sub(raw, 1, -2) .. ',' .. entry .. ']' end
-if raw then bytes = bytes - #raw - #'player_ids' end
-bytes = bytes + #list + #'player_ids'
-if bytes > maxBytes then return standing('too_large') end
-local seq = applyChanges(nodeKey, metaKey, seqKey, idleKey, path, channel, version, bytes,
-  {{'player_ids', list}}, now, seed)
-return {'appended', num(seq), wantNode and redis.call('HGETALL', nodeKey) or {}, num(seq)}
-`;
-
-/**
  * KEYS: node, meta, seq, idle. ARGV: path, channel, cutoff, seed. Removes the node when its
  * last watch or creation is not later than `cutoff`; answers 1 when it removed one.
  */

@@ -7,53 +7,48 @@
 // only through the atomic join. Any player may remove the whole record, which ends the game.
 import {
   ErrorCodes,
+  FIXED_CHILDREN,
   GAMES_ROOT,
-  GAME_CODE_PATTERN,
+  GAME_CODE_LENGTH,
+  GameChildren,
+  JOIN_REFUSAL_CODES,
+  PLAYER_LIMITS,
+  POINT_CHILDREN,
+  hasPositionTeams,
+  isGameCode,
+  isPlayerOf,
+  playerIdsOf,
+  readPlayerList,
+  withoutPlayer,
   type Json,
+  type JoinRefusal,
   type WireError,
 } from '@quibbly/common';
-import type { AppendStatus, JsonMap } from './engine';
-import {
-  HOST_ID,
-  PLAYER_IDS,
-  hasPositionTeams,
-  isListed,
-  listedPlayerIds,
-  playerEntries,
-  withoutPlayer,
-} from './players';
+import type { JsonMap } from './engine';
 
-/** The children written when a game is created, which no later write may change. */
-export const FIXED_CHILDREN = [
-  'game_id',
-  'host_id',
-  'created',
-  'words',
-  'deck',
-  'points_to_win',
-  'timer',
-  'is_calling',
-] as const;
+export { FIXED_CHILDREN, POINT_CHILDREN };
 
-/** The teams' points: above 0 only by the host. */
-export const POINT_CHILDREN = ['points_a', 'points_b'] as const;
-
-const GAME_ID = 'game_id';
+const {
+  hostId: HOST_ID,
+  players: PLAYER_IDS,
+  gameId: GAME_ID,
+  maxPlayers: MAX_PLAYERS,
+} = GameChildren;
 
 export type RealtimeRequest =
   | { kind: 'read' }
   /** Any write: `next` is the node's value after it (null: removed). */
   | { kind: 'write'; current: JsonMap | null; next: JsonMap | null }
-  /** Appending oneself to "player_ids", carried out atomically by the engine. */
+  /** Adding oneself to "player_ids" through the atomic join, planned by the game core. */
   | { kind: 'join' };
 
 const refusal = (code: WireError['code'], message: string): WireError => ({ code, message });
 
-/** The game code of a path "games/<6 digits>", or null for any other path. */
+/** The game code of a path "games/<code>", or null for any other path. */
 export function gameCodeOf(path: string): string | null {
   const [root, code, ...rest] = path.split('/');
   if (root !== GAMES_ROOT || code === undefined || rest.length > 0) return null;
-  return GAME_CODE_PATTERN.test(code) ? code : null;
+  return isGameCode(code) ? code : null;
 }
 
 /** Null when `uid` may make `request` at `path`, else why not. */
@@ -66,13 +61,13 @@ export function checkRealtimeAccess(
   if (gameCodeOf(path) === null) {
     return refusal(
       ErrorCodes.BAD_PATH,
-      `Realtime paths are "${GAMES_ROOT}/" and a 6-digit game code`,
+      `Realtime paths are "${GAMES_ROOT}/" and a ${GAME_CODE_LENGTH}-digit game code`,
     );
   }
   if (request.kind !== 'write') return null;
   const { current, next } = request;
   if (current === null) return next === null ? null : checkCreation(uid, path, next);
-  if (!isListed(current, uid)) {
+  if (!isPlayerOf(current, uid)) {
     return refusal(
       ErrorCodes.PERMISSION_DENIED,
       'Only players of this game may change it; join it first',
@@ -82,9 +77,10 @@ export function checkRealtimeAccess(
 }
 
 function checkCreation(uid: string, path: string, next: JsonMap): WireError | null {
-  const ids = listedPlayerIds(next);
-  const onlyPlayer = playerEntries(next).length === 1 && ids.length === 1 && ids[0] === uid;
-  if (next[HOST_ID] !== uid || !Array.isArray(next[PLAYER_IDS]) || !onlyPlayer) {
+  const players = readPlayerList(next[PLAYER_IDS]);
+  const ids = players === null ? [] : playerIdsOf(players);
+  const onlyPlayer = players?.length === 1 && ids.length === 1 && ids[0] === uid;
+  if (next[HOST_ID] !== uid || !onlyPlayer) {
     return refusal(
       ErrorCodes.PERMISSION_DENIED,
       `A new game must name you as "${HOST_ID}" and as the one player in "${PLAYER_IDS}"`,
@@ -93,7 +89,17 @@ function checkCreation(uid: string, path: string, next: JsonMap): WireError | nu
   if (Object.hasOwn(next, GAME_ID) && next[GAME_ID] !== gameCodeOf(path)) {
     return refusal(ErrorCodes.PERMISSION_DENIED, `"${GAME_ID}" must be the game's code`);
   }
+  if (Object.hasOwn(next, MAX_PLAYERS) && !isPlayerLimit(next[MAX_PLAYERS])) {
+    return refusal(
+      ErrorCodes.PERMISSION_DENIED,
+      `"${MAX_PLAYERS}" must be one of ${PLAYER_LIMITS.join(', ')}`,
+    );
+  }
   return null;
+}
+
+function isPlayerLimit(value: Json): boolean {
+  return typeof value === 'number' && PLAYER_LIMITS.includes(value);
 }
 
 /** A listed player's change of an existing game to `next`. */
@@ -119,11 +125,11 @@ function checkChange(uid: string, current: JsonMap, next: JsonMap): WireError | 
 
 /** The host reorders and removes players, stays first, and keeps the teams by position. */
 function checkHostPlayers(uid: string, current: JsonMap, next: JsonMap): WireError | null {
-  const entries = next[PLAYER_IDS];
-  const before = new Set(listedPlayerIds(current));
-  const after = listedPlayerIds(next);
+  const entries = readPlayerList(next[PLAYER_IDS]);
+  const before = new Set(playerIdsOf(readPlayerList(current[PLAYER_IDS]) ?? []));
+  const after = entries === null ? [] : playerIdsOf(entries);
   const valid =
-    Array.isArray(entries) &&
+    entries !== null &&
     hasPositionTeams(entries) &&
     after[0] === uid &&
     new Set(after).size === after.length &&
@@ -138,7 +144,8 @@ function checkHostPlayers(uid: string, current: JsonMap, next: JsonMap): WireErr
 
 /** Any other player may only take themself off the list, the rest renumbered by position. */
 function checkLeaving(uid: string, current: JsonMap, next: JsonMap): WireError | null {
-  if (sameJson(next[PLAYER_IDS], withoutPlayer(playerEntries(current), uid))) return null;
+  const players = readPlayerList(current[PLAYER_IDS]) ?? [];
+  if (sameJson(next[PLAYER_IDS], withoutPlayer(players, uid))) return null;
   return refusal(
     ErrorCodes.PERMISSION_DENIED,
     `A player may only take themself off "${PLAYER_IDS}"; the host arranges the others`,
@@ -158,19 +165,18 @@ function sameJson(a: Json | undefined, b: Json | undefined): boolean {
   return keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]));
 }
 
-/** The refusal that an append outcome stands for, or null when the player is listed. */
-export function refusalForAppend(status: AppendStatus): WireError | null {
-  switch (status) {
-    case 'appended':
-    case 'already_listed':
-      return null;
-    case 'missing':
-      return refusal(ErrorCodes.NOT_FOUND, 'There is no game with this code');
-    case 'closed':
-      return refusal(ErrorCodes.GAME_NOT_OPEN, 'This game has already started');
-    case 'full':
-      return refusal(ErrorCodes.GAME_FULL, 'This game already has six players');
-    case 'too_large':
-      return refusal(ErrorCodes.TOO_LARGE, 'The game record is too large');
-  }
+const JOIN_REFUSAL_MESSAGES: { readonly [kind in JoinRefusal['kind']]: string } = {
+  missing: 'There is no game with this code',
+  started: 'This game has already started',
+  unreadable: 'This game cannot be read, so nobody can join it',
+  full: 'This game has as many players as it takes',
+};
+
+/** What the server answers a join that its plan refuses. */
+export function refusalForJoin(plan: JoinRefusal): WireError {
+  const message =
+    plan.kind === 'full'
+      ? `This game already has ${plan.maxPlayers} players`
+      : JOIN_REFUSAL_MESSAGES[plan.kind];
+  return refusal(JOIN_REFUSAL_CODES[plan.kind], message);
 }

@@ -3,17 +3,17 @@
 // to one it is listed in (a host creating its game included); the note is only a hint: the
 // lookup answers a game only while its record exists, is not over, and lists the account. An
 // account never names a code here, so the answer tells nobody about anyone else's game.
-import { GAMES_ROOT, type Json } from '@quibbly/common';
+import { GameChildren, GAMES_ROOT, GameState, isPlayerOf, type Json } from '@quibbly/common';
 import type { DocumentEngine } from '../documents/engine';
 import type { JsonMap, RealtimeEngine } from './engine';
-import { HOST_ID, isListed, STATE } from './players';
 import { gameCodeOf } from './rules';
 
 /** Internal collection of the document store; no phone may read or write it. */
 export const SEATS_COLLECTION = 'seats';
 
 /** The states of a game record in which a player still has a seat: lobby, between rounds, round. */
-const LIVE_STATES = new Set<Json>([1, 2, 3]);
+const LIVE_STATES = new Set<Json>([GameState.lobby, GameState.started, GameState.running]);
+const { hostId: HOST_ID, state: STATE } = GameChildren;
 
 export interface LiveSeat {
   code: string;
@@ -57,5 +57,5 @@ export class SeatBook {
 }
 
 function isLiveSeat(value: JsonMap | null, uid: string): value is JsonMap {
-  return value !== null && LIVE_STATES.has(value[STATE] ?? null) && isListed(value, uid);
+  return value !== null && LIVE_STATES.has(value[STATE] ?? null) && isPlayerOf(value, uid);
 }

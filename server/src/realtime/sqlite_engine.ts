@@ -8,10 +8,9 @@
 // settles only once that transaction has committed, so a writer's reply still means "stored".
 // Should the commit fail, the cache goes back to what SQLite holds, the writes' promises reject,
 // and watchers are sent the restored node whole.
-import { MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
+import { applyPatch, MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
 import type {
-  AppendOutcome,
   ChangeListener,
   JsonMap,
   RealtimeChange,
@@ -19,7 +18,6 @@ import type {
   RealtimeNode,
   WriteOutcome,
 } from './engine';
-import { PLAYER_IDS, planAppend } from './players';
 
 export interface SqliteRealtimeOptions {
   /** Largest node, in bytes of its children's JSON; a write beyond it is refused. */
@@ -37,29 +35,27 @@ export interface SqliteRealtimeOptions {
   now?: () => number;
 }
 
-interface Child {
+/** A child on its way to SQLite: with its JSON text, which the cache does not keep. */
+interface ChildWrite {
   value: Json;
+  json: string;
   /** Bytes of its name and JSON text, counted against the node's limit. */
   bytes: number;
 }
 
-/** A child on its way to SQLite: with its JSON text, which the cache does not keep. */
-interface ChildWrite extends Child {
-  json: string;
-}
-
 interface CachedNode {
   version: number;
-  children: Map<string, Child>;
+  /** The node's value; replaced, never changed, by a write (shared with readers and watchers). */
+  value: JsonMap;
+  /** Bytes of each child's name and JSON text, counted against the node's limit. */
+  sizes: Map<string, number>;
   bytes: number;
-  /** The value as a plain map, built on first read after a change; never changed itself. */
-  snapshot: JsonMap | null;
 }
 
 type ChildChanges = Map<string, ChildWrite | null>;
 
 /** A node as it stood before the writes waiting for the next commit (null: absent). */
-type Saved = { children: Map<string, Child>; bytes: number } | null;
+type Saved = { value: JsonMap; sizes: Map<string, number>; bytes: number } | null;
 
 /** The writes of one event-loop turn, on their way to SQLite together. */
 interface PendingCommit {
@@ -199,10 +195,11 @@ export function createSqliteRealtimeEngine(
     const rows = selectChildren.all(path);
     let node: CachedNode | null = null;
     if (rows.length > 0) {
-      node = { version: nextVersion(), children: new Map(), bytes: 0, snapshot: null };
+      node = { version: nextVersion(), value: {}, sizes: new Map(), bytes: 0 };
       for (const { child, value } of rows) {
         const bytes = Buffer.byteLength(value) + Buffer.byteLength(child);
-        node.children.set(child, { value: JSON.parse(value) as Json, bytes });
+        node.value[child] = JSON.parse(value) as Json;
+        node.sizes.set(child, bytes);
         node.bytes += bytes;
       }
     }
@@ -229,13 +226,7 @@ export function createSqliteRealtimeEngine(
   }
 
   function view(node: CachedNode | null): RealtimeNode {
-    if (!node) return ABSENT;
-    if (!node.snapshot) {
-      const snapshot: JsonMap = {};
-      for (const [child, { value }] of node.children) snapshot[child] = value;
-      node.snapshot = snapshot;
-    }
-    return { value: node.snapshot, version: node.version };
+    return node ? { value: node.value, version: node.version } : ABSENT;
   }
 
   const writeChild = (path: string, child: string, entry: ChildWrite | null) => {
@@ -265,7 +256,7 @@ export function createSqliteRealtimeEngine(
     if (!pending.saved.has(path)) {
       pending.saved.set(
         path,
-        current && { children: new Map(current.children), bytes: current.bytes },
+        current && { value: current.value, sizes: new Map(current.sizes), bytes: current.bytes },
       );
     }
     pending.writes.push({ path, changes });
@@ -296,7 +287,7 @@ export function createSqliteRealtimeEngine(
     for (const [path, before] of saved) {
       const current = cached(path) ?? null;
       const changed: RealtimeChange['children'] = {};
-      for (const child of current?.children.keys() ?? []) changed[child] = null;
+      for (const child of current?.sizes.keys() ?? []) changed[child] = null;
       if (!before) {
         remember(path, null);
         if (current) {
@@ -304,8 +295,8 @@ export function createSqliteRealtimeEngine(
         }
         continue;
       }
-      const node: CachedNode = { ...before, version: nextVersion(), snapshot: null };
-      for (const [child, { value }] of before.children) changed[child] = value;
+      const node: CachedNode = { ...before, version: nextVersion() };
+      Object.assign(changed, before.value);
       remember(path, node);
       // Told as a creation (from 0), so that watchers take the whole node in place of theirs.
       emit({ path, from: 0, version: node.version, children: changed, value: view(node).value });
@@ -319,11 +310,11 @@ export function createSqliteRealtimeEngine(
   ): WriteOutcome | Promise<WriteOutcome> {
     // What the node would come to, counted before anything changes.
     let bytes = current?.bytes ?? 0;
-    let size = current?.children.size ?? 0;
+    let size = current?.sizes.size ?? 0;
     for (const [child, entry] of changes) {
-      const before = current?.children.get(child);
-      if (before) {
-        bytes -= before.bytes;
+      const before = current?.sizes.get(child);
+      if (before !== undefined) {
+        bytes -= before;
         size -= 1;
       }
       if (entry) {
@@ -337,16 +328,17 @@ export function createSqliteRealtimeEngine(
     const version = nextVersion();
     const stored = queue(path, current, changes);
     const from = current?.version ?? 0;
-    const node = current ?? { version: 0, children: new Map(), bytes: 0, snapshot: null };
+    const node = current ?? { version: 0, value: {}, sizes: new Map(), bytes: 0 };
     const changed: RealtimeChange['children'] = {};
     for (const [child, entry] of changes) {
-      if (entry) node.children.set(child, { value: entry.value, bytes: entry.bytes });
-      else node.children.delete(child);
+      if (entry) node.sizes.set(child, entry.bytes);
+      else node.sizes.delete(child);
       changed[child] = entry ? entry.value : null;
     }
+    // Not null: a write that leaves no child removes the node above.
+    node.value = applyPatch(node.value, changed)!;
     node.bytes = bytes;
     node.version = version;
-    node.snapshot = null;
     remember(path, node);
     // A node written but never watched is idle from its creation on.
     if (from === 0 && idleMs > 0 && !listeners.has(path)) markIdle.run(path, now());
@@ -364,7 +356,7 @@ export function createSqliteRealtimeEngine(
     remember(path, null);
     if (idleMs > 0) clearIdle.run(path);
     const changed: RealtimeChange['children'] = {};
-    for (const child of current.children.keys()) changed[child] = null;
+    for (const child of current.sizes.keys()) changed[child] = null;
     emit({ path, from: current.version, version: 0, children: changed, value: null });
     return stored.then(() => ({ status: 'applied', node: ABSENT }));
   }
@@ -413,25 +405,15 @@ export function createSqliteRealtimeEngine(
       const changes: ChildChanges = new Map();
       for (const [child, childValue] of Object.entries(value)) {
         const entry = makeChild(child, childValue);
-        const before = current?.children.get(child);
-        if (!before || JSON.stringify(before.value) !== entry.json) changes.set(child, entry);
+        const before = current?.sizes.has(child) ? current.value[child] : undefined;
+        if (before === undefined || JSON.stringify(before) !== entry.json) {
+          changes.set(child, entry);
+        }
       }
-      for (const child of current?.children.keys() ?? []) {
+      for (const child of current?.sizes.keys() ?? []) {
         if (!(child in value)) changes.set(child, null);
       }
       return apply(path, current, changes);
-    },
-
-    async appendPlayer(path, uid): Promise<AppendOutcome> {
-      const current = load(path);
-      const plan = planAppend(view(current).value, uid);
-      if (plan.status !== 'appended') return { status: plan.status, node: view(current) };
-      const changes: ChildChanges = new Map([[PLAYER_IDS, makeChild(PLAYER_IDS, plan.players)]]);
-      const outcome = await apply(path, current, changes);
-      return {
-        status: outcome.status === 'applied' ? 'appended' : 'too_large',
-        node: outcome.node,
-      };
     },
 
     watch(path, listener) {

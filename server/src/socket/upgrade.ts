@@ -2,7 +2,7 @@
 // carries and, for cookies, the page that opened it.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { BEARER_PROTOCOL_PREFIX } from '@quibbly/common';
+import { BEARER_PROTOCOL_PREFIX, bearerTokenOf } from '@quibbly/common';
 
 /**
  * The session credentials of an upgrade: the cookie header, or a bearer credential offered as
@@ -14,7 +14,7 @@ export function credentialsOf(request: IncomingMessage): { headers: Headers; via
   const offered = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
   const bearer = offered.find((p) => p.startsWith(BEARER_PROTOCOL_PREFIX));
   if (bearer) {
-    const token = Buffer.from(bearer.slice(BEARER_PROTOCOL_PREFIX.length), 'base64url').toString();
+    const token = bearerTokenOf(bearer);
     if (token) headers.set('authorization', `Bearer ${token}`);
     return { headers, viaCookie: false };
   }

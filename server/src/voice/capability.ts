@@ -9,6 +9,7 @@
 import {
   ErrorCodes,
   GAMES_ROOT,
+  isPlayerOf,
   type ServerEvent,
   type VoiceOfflineReason,
   type VoiceSignal,
@@ -18,7 +19,6 @@ import type { VoiceIceConfig } from '../config';
 import type { Bus } from '../bus/bus';
 import { fail, succeed } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from '../realtime/engine';
-import { isListed } from '../realtime/players';
 import {
   ANSWERED,
   type Capability,
@@ -106,7 +106,7 @@ export function voiceCapability({
   /** Puts out of `channel` every member that the game's new record no longer lists. */
   function evictStrangers(channel: VoiceChannel, record: JsonMap | null) {
     for (const member of channel.all()) {
-      if (!isListed(record, member.account)) leave(member.session, channel.code, 0);
+      if (!isPlayerOf(record, member.account)) leave(member.session, channel.code, 0);
     }
   }
 
@@ -197,7 +197,7 @@ export function voiceCapability({
       return fail(ErrorCodes.VOICE_REFUSED, "The voice application id is not this server's");
     }
     const { value } = await realtime.read(`${GAMES_ROOT}/${code}`);
-    if (!isListed(value, session.user.id)) {
+    if (!isPlayerOf(value, session.user.id)) {
       return fail(
         ErrorCodes.VOICE_REFUSED,
         'Only the players of this game may join its voice channel',

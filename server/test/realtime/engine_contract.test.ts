@@ -245,35 +245,18 @@ describe.each(implementations)('realtime engine contract: $name', ({ make, cache
     expect(await engine.read(P)).toEqual(applied.node);
   });
 
-  it('appends players unless six are listed or the game has started', async () => {
-    expect((await engine.appendPlayer(P, 'p1')).status).toBe('missing');
-    await engine.compareAndSet(P, 0, lobby());
-    const first = await engine.appendPlayer(P, 'p1');
-    expect(first.status).toBe('appended');
-    expect(first.node.value?.player_ids).toEqual([{ host: 1 }, { p1: 2 }]);
-    expect((await engine.appendPlayer(P, 'p1')).status).toBe('already_listed');
-    for (const uid of ['p2', 'p3', 'p4', 'p5']) await engine.appendPlayer(P, uid);
-    expect((await engine.appendPlayer(P, 'p6')).status).toBe('full');
-    expect((await engine.read(P)).value?.player_ids).toEqual([
-      { host: 1 },
-      { p1: 2 },
-      { p2: 1 },
-      { p3: 2 },
-      { p4: 1 },
-      { p5: 2 },
-    ]);
-    await engine.compareAndSet(Q, 0, { ...lobby(), state: 2 });
-    expect((await engine.appendPlayer(Q, 'p1')).status).toBe('closed');
-  });
-
-  it('keeps five of six simultaneous appends to a game of one', async () => {
-    await engine.compareAndSet(P, 0, lobby());
+  it('of racing conditional writes at one version, exactly one applies', async () => {
+    const created = await engine.compareAndSet(P, 0, { n: 0, keep: 'k' });
     const outcomes = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e', 'f'].map((uid) => engine.appendPlayer(P, uid)),
+      Array.from({ length: 20 }, (_, i) =>
+        engine.updateChildren(P, { n: i + 1 }, created.node.version),
+      ),
     );
-    expect(outcomes.filter((o) => o.status === 'appended')).toHaveLength(5);
-    expect(outcomes.filter((o) => o.status === 'full')).toHaveLength(1);
-    expect(((await engine.read(P)).value?.player_ids as unknown[]).length).toBe(6);
+    const applied = outcomes.filter((o) => o.status === 'applied');
+    expect(applied).toHaveLength(1);
+    expect(outcomes.filter((o) => o.status === 'conflict')).toHaveLength(19);
+    expect(await engine.read(P)).toEqual(applied[0].node);
+    expect(applied[0].node.value?.keep).toBe('k');
   });
 
   describe('idle nodes', () => {

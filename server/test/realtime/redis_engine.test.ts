@@ -56,7 +56,8 @@ describe('redis realtime engine across processes', () => {
     await y.read(P);
     const created = await x.compareAndSet(P, 0, { a: 1, words: ['w1', 'w2'] });
     const updated = await x.updateChildren(P, { a: 2 });
-    await x.appendPlayer(P, 'nobody');
+    // Refused at a stale version: nothing is published.
+    await x.updateChildren(P, { a: 3 }, created.node.version);
     await x.remove(P);
     await removed;
     expect(

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Json } from '@quibbly/common';
+import { planJoin, type Json } from '@quibbly/common';
+import { JOIN_CASES } from '../../../common/src/game/join_cases';
 import type { JsonMap } from '../../src/realtime/engine';
-import { planAppend } from '../../src/realtime/players';
 import {
   checkRealtimeAccess,
   FIXED_CHILDREN,
-  refusalForAppend,
+  refusalForJoin,
   type RealtimeRequest,
 } from '../../src/realtime/rules';
 import { gameRecord } from '../fixtures';
@@ -97,6 +97,7 @@ describe('game record rules', () => {
   const four: Json[] = [{ host: 1 }, { p2: 2 }, { p3: 1 }, { p4: 2 }];
   const record: JsonMap = {
     ...gameRecord('012345', 'host'),
+    max_players: 6,
     player_ids: four,
     points_a: 3,
     points_b: 1,
@@ -226,35 +227,21 @@ describe('game record rules', () => {
 });
 
 describe('joining a game', () => {
-  const players = (n: number): Json[] =>
-    Array.from({ length: n }, (_, i) => ({ [`p${i}`]: (i % 2) + 1 }));
+  it.each(JOIN_CASES)('$name', ({ game, server }) => {
+    const plan = planJoin(game && { ...game, words: [] }, 'me', { rejoin: true });
+    if (plan.kind === 'join') expect(plan.players).toEqual(server);
+    else if (plan.kind === 'alreadyIn') expect(game?.player_ids).toEqual(server);
+    else expect(refusalForJoin(plan).code).toBe(server);
+  });
+});
 
+describe('creating a game with a player limit', () => {
   it.each([
-    ['the host alone: team 2', game([{ host: 1 }]), 'appended', [{ host: 1 }, { me: 2 }]],
-    [
-      'after a team 2 player: team 1',
-      game([{ host: 1 }, { p2: 2 }]),
-      'appended',
-      [{ host: 1 }, { p2: 2 }, { me: 1 }],
-    ],
-    ['five listed: the sixth is kept', game(players(5)), 'appended', [...players(5), { me: 2 }]],
-    ['six listed', game(players(6)), 'GAME_FULL', null],
-    ['started', game([{ host: 1 }], { state: 2 }), 'GAME_NOT_OPEN', null],
-    ['round running', game([{ host: 1 }], { state: 3 }), 'GAME_NOT_OPEN', null],
-    [
-      'already listed: nothing changes',
-      game([{ host: 1 }, { me: 2 }], { state: 2 }),
-      'already_listed',
-      null,
-    ],
-    ['no game', null, 'NOT_FOUND', null],
-  ] as const)('%s', (_name, value, expected, list) => {
-    const plan = planAppend(value, 'me');
-    if (plan.status === 'appended') {
-      expect(expected).toBe('appended');
-      expect(plan.players).toEqual(list);
-    } else {
-      expect(refusalForAppend(plan.status)?.code ?? plan.status).toBe(expected);
-    }
+    [6, 'allowed'],
+    [7, 'PERMISSION_DENIED'],
+    ['6', 'PERMISSION_DENIED'],
+  ] as const)('"max_players" %j → %s', (limit, expected) => {
+    const next = { ...gameRecord('012345', 'me'), max_players: limit };
+    expect(checkRealtimeAccess('me', GAME, write(null, next))?.code ?? 'allowed').toBe(expected);
   });
 });

@@ -3,8 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'node:net';
 import WebSocket from 'ws';
-import { WS_PATH, type Reply } from '@quibbly/common';
-import { protocolsFor } from '../../../app/src/backend/connection';
+import { protocolsFor, WS_PATH, type Reply } from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
 import { RawClient } from '../ws_client';

@@ -10,7 +10,8 @@ import {
   ConnectionVoiceEngine,
   type VoiceEventHandler,
 } from '../../../app/src/backend/call/voice_engine';
-import { protocolsFor, ServerConnection } from '../../../app/src/backend/connection';
+import { protocolsFor } from '@quibbly/common';
+import { ServerConnection } from '../../../app/src/backend/connection';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { wsUrl } from '../ws_client';
 import { APP_ID, createGame, until } from './voice_fixtures';

@@ -1,11 +1,10 @@
 // Joining someone else's online game by its code: the code field's rule, and "Join": the
 // loading alert while the game's checks and the server's one-step join run, then the message of
 // the first check that failed, or the player lobby.
+import { filterCodeField } from '@quibbly/common';
 import type { JoinOutcome } from '../../backend/net_game';
 import { isNetworkFailure } from '../../backend/network_failure';
 import { StateStore } from '../../state_store';
-
-export const MAX_CODE_DIGITS = 7;
 
 export const JoinTexts = {
   title: 'Connect to Game',
@@ -18,10 +17,8 @@ export const JoinTexts = {
   offlineMessage: 'Joining a game needs the internet. Connect and try again.',
 } as const;
 
-/** The code field keeps digits only, at most seven of them; every other character is dropped. */
-export function filterGameCode(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, MAX_CODE_DIGITS);
-}
+/** The code field keeps digits only, at most CODE_FIELD_MAX_DIGITS; every other character is dropped. */
+export { filterCodeField as filterGameCode } from '@quibbly/common';
 
 /** What "Join" shows for an outcome other than a join: an error alert or a banner; null for none. */
 export type JoinMessage =
@@ -65,7 +62,7 @@ export class JoinDialogState extends StateStore<JoinDialogSnapshot> {
 
   /** The field's new text, filtered. */
   setCode(text: string): void {
-    const code = filterGameCode(text);
+    const code = filterCodeField(text);
     if (code !== this.state.code) this.setState({ code });
   }
 

@@ -260,7 +260,7 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
     this.setState({
       phase,
       rows: players ? this.names.rows(players, this.deps.userId) : [],
-      canStart: game !== null && canStart(game.playerIDs.size),
+      canStart: game !== null && canStart(game.playerIDs.size, game),
     });
   }
 

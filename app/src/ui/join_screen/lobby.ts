@@ -29,6 +29,8 @@ export interface LobbyRecord {
   readonly playerIDsList: readonly PlayerEntry[] | null;
   /** User id → team, in turn order, each player once. */
   readonly playerIDs: ReadonlyMap<string, number>;
+  /** The most players the game takes. */
+  readonly maxPlayers: number;
 }
 
 /** The game's node as the lobbies use it; every write names the game by its code. */

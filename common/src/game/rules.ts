@@ -1,0 +1,30 @@
+// When a game may start, when it is won, and what the reset after a win writes.
+import type { GameOptions } from './options';
+import { GameChildren } from './record';
+
+/** Players a game needs before it may start. */
+export const MIN_PLAYERS_TO_START = 4;
+
+/**
+ * A game starts with two equal teams of at least two players each, within the game's limit:
+ * 4 or 6 players with the limit of 6.
+ */
+export function canStart(playerCount: number, options: Pick<GameOptions, 'maxPlayers'>): boolean {
+  return (
+    playerCount >= MIN_PLAYERS_TO_START &&
+    playerCount % 2 === 0 &&
+    playerCount <= options.maxPlayers
+  );
+}
+
+export type TeamName = 'A' | 'B';
+
+/** The team whose points equal the points to win (equality, not at-least; A is looked at first). */
+export function winner(pointsA: number, pointsB: number, pointsToWin: number): TeamName | null {
+  if (pointsA === pointsToWin) return 'A';
+  if (pointsB === pointsToWin) return 'B';
+  return null;
+}
+
+/** The children a reset after a win writes: both teams' points back to 0, in one update. */
+export const RESET_POINTS = Object.freeze({ [GameChildren.pointsA]: 0, [GameChildren.pointsB]: 0 });
