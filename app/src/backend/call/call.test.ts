@@ -87,6 +87,21 @@ describe('Call.init', () => {
     await Promise.resolve();
     expect(played).toEqual(['join', 'leave']);
   });
+
+  it('keeps the reactions a screen gave before the engine existed, in place of the defaults', async () => {
+    const { call, engines, played } = startedCall();
+    const seen: string[] = [];
+    call.setEventHandler({ userJoined: () => seen.push('joined') });
+    await call.init('012345', 'user-1', false);
+    engines[0].handler.userJoined?.(2, 10);
+    await Promise.resolve();
+    expect(seen).toEqual(['joined']);
+    expect(played).toEqual([]);
+    // Given later, they replace the last ones at once.
+    call.setEventHandler({ userJoined: () => seen.push('again') });
+    engines[0].handler.userJoined?.(2, 10);
+    expect(seen).toEqual(['joined', 'again']);
+  });
 });
 
 describe('gain and volume', () => {

@@ -20,7 +20,7 @@ export const USER_OFFLINE = {
   message: 'Waiting for user to reconnect...',
 } as const;
 
-export type Team = 'A' | 'B';
+export type { Team } from '../../game/round_record';
 
 export const WIN_TITLES = { A: 'Team A Wins', B: 'Team B Wins' } as const;
 /** The alert of the phones other than the host's. */
