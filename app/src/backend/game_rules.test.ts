@@ -4,7 +4,6 @@ import {
   nextPhrase,
   phraseAt,
   phraseList,
-  pointRefusal,
   reorderPlayers,
   shufflePhrases,
   type PlayerEntry,
@@ -82,14 +81,6 @@ describe('reorderPlayers', () => {
     [5, 1],
   ])('leaves the list as it is for %i → %i, out of range', (from, to) => {
     expect(reorderPlayers(lobby, from, to)).toEqual({ kind: 'unchanged' });
-  });
-});
-
-describe('points', () => {
-  it('refuses a point to a non-host first, then during a round', () => {
-    expect(pointRefusal(true, false)).toBe('notHost');
-    expect(pointRefusal(true)).toBe('running');
-    expect(pointRefusal(false)).toBeNull();
   });
 });
 

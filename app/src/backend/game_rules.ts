@@ -1,7 +1,7 @@
-// The rules of a game that only the app plays: the phrase cycle and its capitalisation, the host
-// lobby's reordering and who may give a point. The rules the server keeps as well (players, teams
-// and turns, the join plan, the start and win rules, game codes and options) are the game core's
-// in @quibbly/common, re-exported here for the screens.
+// The rules of a game that only the app plays: the phrase cycle and its capitalisation, and the
+// host lobby's reordering; the round's own rules are the round model's (game/). The rules the
+// server keeps as well (players, teams and turns, the join plan, the start and win rules, game
+// codes and options) are the game core's in @quibbly/common, re-exported here for the screens.
 import { PHRASE_LIST_LENGTH, renumberTeams, type PlayerEntry } from '@quibbly/common';
 
 export {
@@ -108,10 +108,4 @@ export function reorderPlayers(
   const [entry] = moved.splice(oldIndex, 1);
   moved.splice(target, 0, entry);
   return { kind: 'moved', list: renumberTeams(moved) };
-}
-
-/** Why a point may not be given now, or null when it may. Online only the host gives points. */
-export function pointRefusal(running: boolean, isHost = true): 'notHost' | 'running' | null {
-  if (!isHost) return 'notHost';
-  return running ? 'running' : null;
 }

@@ -1,7 +1,6 @@
 // The round's feed online: the game's node in the realtime database. Value events are parsed
 // into the record the round reads; the round's writes are updates of the node's children.
-import type { Json } from '@quibbly/common';
-import { readTimer } from '../backend/game_rules';
+import { readTimer, type Json } from '@quibbly/common';
 import { RoundState, type RoundFeed, type RoundRecord } from './round_record';
 
 /** The parts of a parsed game record (`NetworkGame`) that the online game reads. */

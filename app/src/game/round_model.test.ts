@@ -320,3 +320,60 @@ describe.each(feeds)('a round over $name', (feed) => {
     await round.play(harness);
   });
 });
+
+describe('a round over the online record, seen by two phones', () => {
+  function phone(node: FakeGameNode, me: string) {
+    const model = new RoundModel({
+      feed: onlineRoundFeed(node.port(me), () => undefined),
+      me,
+      roundSeconds,
+      timers,
+      askPlayAgain: true,
+    });
+    const events = watchEvents(model);
+    model.open();
+    return { model, events };
+  }
+
+  it('the card passes along the turn order; only the host gives points or hears the timer', async () => {
+    const node = new FakeGameNode(
+      startedGame({ words: PHRASES, timer: '12', player_turn: 'p1-uid' }),
+    );
+    const host = phone(node, HOST);
+    const p1 = phone(node, 'p1-uid');
+    await settle();
+    expect(host.model.getSnapshot()).toMatchObject({
+      cardHolder: 'p1-uid',
+      myTurn: false,
+      mayStartStop: false,
+    });
+    expect(host.model.start()).toBe(false);
+    expect(p1.model.givePoint('A')).toBe('notHost');
+
+    p1.model.start();
+    await settle();
+    expect(host.events).toEqual([{ kind: 'roundStarted', timerHere: true }]);
+    expect(p1.events).toEqual([{ kind: 'roundStarted', timerHere: false }]);
+    expect(host.model.getSnapshot()).toMatchObject({
+      running: true,
+      mayStartStop: true,
+      maySwipe: false,
+    });
+
+    p1.model.handoff();
+    expect(p1.model.getSnapshot().maySwipe).toBe(false);
+    await settle();
+    expect(host.model.getSnapshot()).toMatchObject({ cardHolder: 'p2-uid', phraseIndex: 1 });
+
+    await vi.advanceTimersByTimeAsync(ROUND_MS);
+    expect(kinds(host.events)).toEqual(['roundStarted', 'ended:timer']);
+    expect(kinds(p1.events)).toEqual(['roundStarted', 'ended:elsewhere']);
+    expect(p1.model.getSnapshot().lastRoundEnd).toBe('elsewhere');
+
+    // A point the host gives is news on the other phone.
+    host.model.givePoint('B');
+    await settle();
+    expect(p1.model.getSnapshot().lastPoint).toEqual({ team: 'B', points: 1, byMe: false });
+    expect(p1.events.at(-1)).toEqual({ kind: 'pointScored', team: 'B', points: 1, byMe: false });
+  });
+});

@@ -8,7 +8,7 @@
 // dropped player or a win ends it ("state" 2). Between rounds the host gives points; a team at
 // exactly the points to win wins on every phone, the points go back to 0, and online the host is
 // asked to play again: until it answers, its phone refuses any round.
-import { nextPlayer, pointRefusal, winner } from '../backend/game_rules';
+import { nextPlayer, winner } from '@quibbly/common';
 import type { OneShotTimers } from './clock';
 import type { PendingChoice } from './pending_choice';
 import {
@@ -233,8 +233,9 @@ export class RoundModel {
   givePoint(team: Team): PointOutcome {
     const s = this.snapshot;
     if (this.disposed || s.phase !== 'playing' || !s.setup) return 'ignored';
-    const refusal = pointRefusal(s.running, s.setup.isHost);
-    if (refusal !== null) return refusal;
+    // Only the host gives points, and not during a round.
+    if (!s.setup.isHost) return 'notHost';
+    if (s.running) return 'running';
     const points = (team === 'A' ? s.score.pointsA : s.score.pointsB) + 1;
     const score = team === 'A' ? { ...s.score, pointsA: points } : { ...s.score, pointsB: points };
     this.ownPoints[team].add(points);

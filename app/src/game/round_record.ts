@@ -1,7 +1,7 @@
 // What a round reads of a game's record, and the writes that play it. Online the record is the
 // game's node in the realtime database, watched by every phone; on one phone it is kept in
 // memory. Either way the round model reads it the same way and writes the same moves.
-import type { TeamName } from '../backend/game_rules';
+import { GameState, type TeamName } from '@quibbly/common';
 
 export type Team = TeamName;
 
@@ -11,7 +11,7 @@ export interface Score {
 }
 
 /** The record's "state" between rounds and while one runs. */
-export const RoundState = { between: 2, running: 3 } as const;
+export const RoundState = { between: GameState.started, running: GameState.running } as const;
 
 export interface RoundRecord extends Score {
   /** The record's "state": 3 while a round runs, 2 between rounds. */
