@@ -284,7 +284,7 @@ describe('writing the game', () => {
   it('each operation writes its children, the handoff and the reset in one update', async () => {
     const { server, game } = stored(record([{ H: 1 }, { P: 2 }], { points_a: 2, points_b: 1 }));
     const values: Json[] = [];
-    game.getRef().onValue((value) => values.push(value));
+    game.syncedRef().onValue((value) => values.push(value));
     await Promise.resolve();
     await game.handoff(4, 'P');
     await game.resetScore();
@@ -315,7 +315,7 @@ describe('writing the game', () => {
 
   it('removes the record and stops keeping it synced', async () => {
     const { server, game, deps } = stored(record());
-    game.getRef();
+    game.syncedRef();
     expect(deps.database.kept.has(PATH)).toBe(true);
     await game.deleteGame();
     expect(server.value(PATH)).toBeNull();

@@ -182,9 +182,6 @@ function samePlayers(a: readonly PlayerEntry[], b: readonly PlayerEntry[]): bool
 }
 
 export class NetworkGame implements NetworkGameFields {
-  /** The realtime root that holds every game. */
-  static readonly className = GAMES_ROOT;
-
   gameID = '';
   currentWord = 0;
   pointsA = 0;
@@ -273,7 +270,7 @@ export class NetworkGame implements NetworkGameFields {
     const uid = lookup.deps.user().uid;
     let value: Json | null;
     try {
-      value = await lookup.isGameValid(code).once();
+      value = await lookup.gameRef(code).once();
     } catch (error) {
       return joinRefusal(error, code);
     }
@@ -307,12 +304,12 @@ export class NetworkGame implements NetworkGameFields {
   }
 
   /** The node of `code`, read once by the join action; not kept synced. */
-  isGameValid(code: string): GameRef {
+  gameRef(code: string): GameRef {
     return this.deps.database.ref(`${GAMES_ROOT}/${code}`);
   }
 
   /** The node of this game (of `code`, which becomes the game's id), kept synced. */
-  getRef(code?: string): GameRef {
+  syncedRef(code?: string): GameRef {
     if (code !== undefined) this.gameID = code;
     const ref = this.deps.database.ref(`${GAMES_ROOT}/${this.gameID}`);
     ref.keepSynced(true);
@@ -330,7 +327,7 @@ export class NetworkGame implements NetworkGameFields {
    */
   watch(listener: (game: NetworkGame | null) => void): () => void {
     const code = this.gameID;
-    return this.getRef().onValue((value) => {
+    return this.syncedRef().onValue((value) => {
       let game: NetworkGame | null = null;
       try {
         game = NetworkGame.fromSnapshot(value, this.deps);
@@ -356,7 +353,7 @@ export class NetworkGame implements NetworkGameFields {
     this.init();
     const settings = this.data!;
     const host = this.user!.uid;
-    const ref = this.getRef(code);
+    const ref = this.syncedRef(code);
     const pointsToWin = await settings.getPointsToWin();
     const isCalling = await settings.getIsCalling();
     const countdownChoice = await settings.getTimerCountdown();
@@ -387,7 +384,7 @@ export class NetworkGame implements NetworkGameFields {
    * refusal (NOT_FOUND, GAME_NOT_OPEN, GAME_FULL).
    */
   async addPlayer(): Promise<NetworkGame> {
-    const value = await this.isGameValid(this.gameID).join();
+    const value = await this.gameRef(this.gameID).join();
     return NetworkGame.fromSnapshot(value, this.deps);
   }
 
@@ -482,7 +479,7 @@ export class NetworkGame implements NetworkGameFields {
    * the game ended does not keep the node mirrored.
    */
   private node(): GameRef {
-    return this.isGameValid(this.gameID);
+    return this.gameRef(this.gameID);
   }
 
   /** One update of the named children, not awaited by its callers; a failure is only logged. */

@@ -210,11 +210,6 @@ export class Sounds {
     return this.playCountdown('long', choice);
   }
 
-  /** iOS: plays a sound of the pool at volume 25.0 and keeps its stream as the current one. */
-  playiOSSelected(soundId: number): Promise<void> {
-    return quietWhenUnawaited(`sound ${soundId}`, this.startPoolSound(soundId));
-  }
-
   /** Stops the current sound. On Android its player is released too (a new play replaces it). */
   stopPlayer(): void {
     if (this.isAndroid) {

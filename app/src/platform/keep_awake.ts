@@ -102,11 +102,6 @@ export class ScreenAwakeHolds {
 
 let holds: ScreenAwakeHolds | null = null;
 
-/** Uses `wake` from now on (unit tests hand in the in-memory twin). */
-export function installScreenWake(wake: ScreenWake): void {
-  holds = new ScreenAwakeHolds(wake);
-}
-
 /**
  * Keeps the screen on until the answered function is called. A screen calls it when it opens
  * and calls the answer when it closes: `useEffect(() => keepScreenAwake(), [])`.

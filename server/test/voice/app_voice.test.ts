@@ -122,7 +122,7 @@ async function hostAndPlayer() {
   const hostEngine = new ConnectionVoiceEngine(APP_ID, phoneConnection(host).connection);
   const ears = new Ears();
   hostEngine.setEventHandler(ears.handler);
-  await hostEngine.joinChannelWithUserAccount(null, code, host.userId);
+  await hostEngine.joinChannel(code);
   const playerSide = callFor(player);
   expect(await playerSide.call.init(code, player.userId, false)).toBe(true);
   const { uid } = await ears.next('joined');

@@ -18,15 +18,9 @@ class RecordingEngine implements VoiceEngine {
   private record(call: string) {
     this.calls.push(call);
   }
-  disableVideo = async () => this.record('disableVideo');
   enableAudio = async () => this.record('enableAudio');
   disableAudio = async () => this.record('disableAudio');
-  setChannelProfile = async (profile: string) => this.record(`channelProfile ${profile}`);
-  setClientRole = async (role: string) => this.record(`clientRole ${role}`);
-  setAudioProfile = async (profile: string, scenario: string) =>
-    this.record(`audioProfile ${profile} ${scenario}`);
-  joinChannelWithUserAccount = async (token: string | null, channel: string, account: string) =>
-    this.record(`join ${token} ${channel} ${account}`);
+  joinChannel = async (channel: string) => this.record(`join ${channel}`);
   adjustRecordingSignalVolume = async (volume: number) => this.record(`recording ${volume}`);
   adjustAudioMixingVolume = async (volume: number) => this.record(`mixing ${volume}`);
   leaveChannel = async () => this.record('leave');
@@ -54,27 +48,13 @@ function startedCall() {
 
 describe('Call.init', () => {
   it.each([
-    [
-      'without audio: disables it, skips the audio profile, and still joins',
-      false,
-      ['disableVideo', 'disableAudio', 'channelProfile liveBroadcasting', 'clientRole broadcaster'],
-    ],
-    [
-      'with audio: enables it and sets the speech profile for a gaming chat room',
-      true,
-      [
-        'disableVideo',
-        'enableAudio',
-        'channelProfile liveBroadcasting',
-        'clientRole broadcaster',
-        'audioProfile speechStandard chatRoomGaming',
-      ],
-    ],
+    ['without audio: disables it and still joins', false, ['disableAudio']],
+    ['with audio: enables it, then joins', true, ['enableAudio']],
   ])('%s', async (_case, audioOn, configured) => {
     const { call, engines } = startedCall();
     expect(await call.init('012345', 'user-1', audioOn)).toBe(true);
     expect(engines.map((e) => e.appId)).toEqual(['a'.repeat(32)]);
-    expect(engines[0].calls).toEqual([...configured, 'join null 012345 user-1']);
+    expect(engines[0].calls).toEqual([...configured, 'join 012345']);
     expect(call).toMatchObject({ channelName: '012345', userAccount: 'user-1', audioOn });
     expect(call.engine).toBe(engines[0]);
   });
@@ -140,7 +120,7 @@ describe('a rejected join', () => {
 
     engines[0].handler.error?.(VoiceErrors.joinRejected);
     await Promise.resolve();
-    expect(joins()).toEqual(['join null 012345 user-1', 'join null 012345 user-1']);
+    expect(joins()).toEqual(['join 012345', 'join 012345']);
     expect(call.errorCodes).toEqual([17]);
     expect(banners).toEqual([]);
 

@@ -64,8 +64,7 @@ export class Call {
     // A screen that took the call over while it was starting keeps its reactions.
     if (this.handler) engine.setEventHandler(this.handler);
     else this.addVoiceEventHandlers(engine);
-    if (audioOn) await engine.setAudioProfile('speechStandard', 'chatRoomGaming');
-    await engine.joinChannelWithUserAccount(null, channelName, userAccount);
+    await engine.joinChannel(channelName);
     return true;
   }
 
@@ -82,7 +81,7 @@ export class Call {
   /** Notes `code` as retried and asks to join the channel again. */
   async errorCallJoin(code: number): Promise<void> {
     this.errorCodes.push(code);
-    await this.requireEngine().joinChannelWithUserAccount(null, this.channelName, this.userAccount);
+    await this.requireEngine().joinChannel(this.channelName);
   }
 
   /** Raises the recording gain by one step, up to the cap, and hands it to the engine. */
@@ -109,11 +108,8 @@ export class Call {
   }
 
   private async initVoiceEngine(engine: VoiceEngine) {
-    await engine.disableVideo();
     if (this.audioOn) await engine.enableAudio();
     else await engine.disableAudio();
-    await engine.setChannelProfile('liveBroadcasting');
-    await engine.setClientRole('broadcaster');
   }
 
   /** The reactions until a screen installs its own (they govern the events during init). */

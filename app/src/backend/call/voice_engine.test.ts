@@ -42,7 +42,7 @@ async function nextSocket(): Promise<FakeSocket> {
 
 describe('ConnectionVoiceEngine', () => {
   it('joins once per socket, again after a drop, and not twice while a join is unanswered', async () => {
-    await engine.joinChannelWithUserAccount(null, '012345', 'user-1');
+    await engine.joinChannel('012345');
     const first = await nextSocket();
     expect(first.requests('voice.join')).toEqual([
       { id: 1, op: 'voice.join', channel: '012345', appId: 'app-id' },
@@ -61,7 +61,7 @@ describe('ConnectionVoiceEngine', () => {
   });
 
   it('hears only its own channel, and nothing once it has left', async () => {
-    await engine.joinChannelWithUserAccount(null, '012345', 'user-1');
+    await engine.joinChannel('012345');
     const socket = await nextSocket();
     socket.answer(socket.requests('voice.join')[0], { uid: 1 });
     socket.deliver({ ev: 'voice.joined', channel: '012345', uid: 2, elapsed: 40 });
@@ -77,7 +77,7 @@ describe('ConnectionVoiceEngine', () => {
   });
 
   it('reports a refused join as error 17 and does not join again after a reconnect', async () => {
-    await engine.joinChannelWithUserAccount(null, '012345', 'user-1');
+    await engine.joinChannel('012345');
     const socket = await nextSocket();
     socket.deliver({
       id: socket.requests('voice.join')[0].id,
@@ -102,7 +102,7 @@ describe('ConnectionVoiceEngine audio', () => {
     const errors: number[] = [];
     audioEngine.setEventHandler({ error: (code) => errors.push(code) });
     await configure(audioEngine);
-    await audioEngine.joinChannelWithUserAccount(null, '012345', 'user-5');
+    await audioEngine.joinChannel('012345');
     const socket = await nextSocket();
     socket.answer(socket.requests('voice.join')[0], { uid: 5, iceServers: ICE });
     await settle();

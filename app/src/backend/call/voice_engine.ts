@@ -31,31 +31,18 @@ export interface VoiceEventHandler {
   userOffline?(uid: number, reason: VoiceOfflineReason): void;
 }
 
-export type ChannelProfile = 'communication' | 'liveBroadcasting';
-export type ClientRole = 'broadcaster' | 'audience';
-export type AudioProfile = 'default' | 'speechStandard';
-export type AudioScenario = 'default' | 'chatRoomGaming';
-
 export interface VoiceEngine {
   /** Replaces the previous handler whole. */
   setEventHandler(handler: VoiceEventHandler): void;
   /** The user account that the member with numeric id `uid` joined with; null when unknown. */
   getUserInfoByUid(uid: number): Promise<{ userAccount: string } | null>;
-  disableVideo(): Promise<void>;
   enableAudio(): Promise<void>;
   disableAudio(): Promise<void>;
-  setChannelProfile(profile: ChannelProfile): Promise<void>;
-  setClientRole(role: ClientRole): Promise<void>;
-  setAudioProfile(profile: AudioProfile, scenario: AudioScenario): Promise<void>;
   /**
    * Asks to join `channelName`; completes once the request is on its way. Success is not
    * reported; a refusal arrives as error 17.
    */
-  joinChannelWithUserAccount(
-    token: string | null,
-    channelName: string,
-    userAccount: string,
-  ): Promise<void>;
+  joinChannel(channelName: string): Promise<void>;
   adjustRecordingSignalVolume(volume: number): Promise<void>;
   adjustAudioMixingVolume(volume: number): Promise<void>;
   /** Leaves the channel; the leave event follows. */
@@ -66,14 +53,8 @@ export interface VoiceEngine {
 
 /** The voice engine over the server connection. */
 export class ConnectionVoiceEngine implements VoiceEngine {
-  // The audio settings, as recorded.
-  videoEnabled = true;
   /** Off until enableAudio: only then is the microphone asked for. */
   audioEnabled = false;
-  channelProfile: ChannelProfile = 'communication';
-  clientRole: ClientRole = 'audience';
-  audioProfile: AudioProfile = 'default';
-  audioScenario: AudioScenario = 'default';
   recordingVolume = 100;
   mixingVolume = 100;
   /** The call's audio, from the first answered join with audio on until destroyed. */
@@ -121,10 +102,6 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     }
   }
 
-  async disableVideo(): Promise<void> {
-    this.videoEnabled = false;
-  }
-
   async enableAudio(): Promise<void> {
     this.audioEnabled = true;
   }
@@ -133,19 +110,6 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.audioEnabled = false;
     this.audio?.close();
     this.audio = null;
-  }
-
-  async setChannelProfile(profile: ChannelProfile): Promise<void> {
-    this.channelProfile = profile;
-  }
-
-  async setClientRole(role: ClientRole): Promise<void> {
-    this.clientRole = role;
-  }
-
-  async setAudioProfile(profile: AudioProfile, scenario: AudioScenario): Promise<void> {
-    this.audioProfile = profile;
-    this.audioScenario = scenario;
   }
 
   async adjustRecordingSignalVolume(volume: number): Promise<void> {
@@ -158,12 +122,8 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.audio?.setPlaybackVolume(volume);
   }
 
-  async joinChannelWithUserAccount(
-    _token: string | null,
-    channelName: string,
-    _userAccount: string,
-  ): Promise<void> {
-    // The server takes the signed-in user as the account: the one passed is that user's id.
+  async joinChannel(channelName: string): Promise<void> {
+    // The server takes the signed-in user as the member's account.
     if (this.destroyed) throw new Error('The voice engine was destroyed');
     if (this.channel !== channelName) this.uid = null;
     this.channel = channelName;

@@ -11,7 +11,7 @@ export function lobbyGames(factory: NetworkGameFactory): HostGames {
   const at = (code: string) => factory.create({ gameID: code });
   return {
     create: (deck, words) => factory.createGame(deck, words),
-    watch: (code, listener) => at(code).getRef().onValue(listener),
+    watch: (code, listener) => at(code).syncedRef().onValue(listener),
     parse: (value) => factory.fromSnapshot(value),
     removePlayer: (code, uid) => at(code).removePlayer(uid),
     stopSync: (code) => at(code).stopSync(),

@@ -7,7 +7,7 @@ import type { GameRecordPort } from './network_play_ports';
 export function networkGamePort(factory: NetworkGameFactory, code: string): GameRecordPort {
   const game = factory.create({ gameID: code });
   return {
-    watch: (listener) => game.getRef().onValue(listener),
+    watch: (listener) => game.syncedRef().onValue(listener),
     parse: (value) => {
       const parsed = factory.fromSnapshot(value);
       return {

@@ -19,13 +19,9 @@ class SlowEngine implements VoiceEngine {
   async getUserInfoByUid() {
     return null;
   }
-  disableVideo = () => this.gate;
   enableAudio = async () => {};
-  disableAudio = async () => {};
-  setChannelProfile = async () => {};
-  setClientRole = async () => {};
-  setAudioProfile = async () => {};
-  joinChannelWithUserAccount = async () => {};
+  disableAudio = () => this.gate;
+  joinChannel = async () => {};
   adjustRecordingSignalVolume = async () => {};
   adjustAudioMixingVolume = async () => {};
   leaveChannel = async () => {};
