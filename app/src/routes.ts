@@ -11,7 +11,8 @@ import { appNavigator } from './navigator';
 export interface ScreenLoaders {
   home(): Promise<ReactElement>;
   login(): Promise<ReactElement>;
-  signUp(): Promise<ReactElement>;
+  /** With `keepGuest`, the signed-in guest keeps its account there. */
+  signUp(options?: { keepGuest?: boolean }): Promise<ReactElement>;
   intro(): Promise<ReactElement>;
   settings(): Promise<ReactElement>;
   options(deck: DeckObj): Promise<ReactElement>;
@@ -46,6 +47,11 @@ export async function showLogin(): Promise<void> {
 /** The sign-up screen over the sign-in screen. */
 export async function openSignUp(): Promise<void> {
   await appNavigator.push(await screens().signUp());
+}
+
+/** The sign-up screen over the settings screen, where a guest keeps its account. */
+export async function openKeepGuestAccount(): Promise<void> {
+  await appNavigator.push(await screens().signUp({ keepGuest: true }));
 }
 
 /** The first-run walkthrough in place of the current page. */

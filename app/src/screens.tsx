@@ -11,9 +11,9 @@ export const screenLoaders: ScreenLoaders = {
     const { LoginPage } = await import('./ui/login/login_page');
     return <LoginPage />;
   },
-  async signUp() {
+  async signUp(options) {
     const { CreateAccountPage } = await import('./ui/sign_up/create_account_page');
-    return <CreateAccountPage />;
+    return <CreateAccountPage keepGuest={options?.keepGuest} />;
   },
   async intro() {
     const { IntroPage2 } = await import('./ui/intro/intro_page');

@@ -30,7 +30,7 @@ export function topPage(page: Page) {
 }
 
 /** The visible one of a text: pages below the top one stay in the document, hidden. */
-export function shown(page: Page, text: string) {
+export function shown(page: Page, text: string | RegExp) {
   return page.getByText(text).filter({ visible: true });
 }
 
@@ -171,4 +171,38 @@ export async function startLocalGame(page: Page, deckName: string): Promise<void
 export async function openLocalGame(page: Page, deckName: string): Promise<void> {
   await openOptions(page, deckName);
   await startLocalGame(page, deckName);
+}
+
+/** On the sign-in screen: "Continue as guest". Ends on the home screen; answers the guest's name. */
+export async function continueAsGuest(page: Page): Promise<string> {
+  await tapText(page, 'Continue as guest');
+  const hello = shown(page, /^Hi guest[0-9]{4}$/);
+  await hello.waitFor();
+  return (await hello.innerText()).replace(/^Hi /, '');
+}
+
+/** A new phone signed in as a guest, on the home screen. */
+export async function newGuest(
+  url: string,
+  options: PhoneOptions = {},
+): Promise<Phone & { name: string }> {
+  const phone = await openPhone(url, options);
+  try {
+    await skipToSignIn(phone.page);
+    return { ...phone, name: await continueAsGuest(phone.page) };
+  } catch (error) {
+    await phone.close();
+    throw error;
+  }
+}
+
+/** The signed-in account of the phone, as the server has it. */
+export async function sessionUser(
+  page: Page,
+): Promise<{ id: string; isAnonymous?: boolean } | null> {
+  return page.evaluate(async () => {
+    const response = await fetch('/api/auth/get-session', { credentials: 'include' });
+    const body = (await response.json()) as { user: { id: string; isAnonymous?: boolean } } | null;
+    return body?.user ?? null;
+  });
 }

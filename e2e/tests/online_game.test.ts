@@ -3,10 +3,10 @@
 // every phone, the host's points and the win, a player closing the game, and a phone whose
 // connection is cut (through a loopback proxy) and given back, or not. Every phone is a browser
 // context with its own account.
-import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
-import { greeting, settle, shown } from '../harness/journeys';
+import { GameScreen, MASK, NOT_YOUR_TURN, YOUR_TURN } from '../harness/game_screen';
+import { settle } from '../harness/journeys';
 import {
   hostGame,
   joinAll,
@@ -17,113 +17,6 @@ import {
 } from '../harness/online';
 import { startProxy, type LoopbackProxy } from '../harness/proxy';
 import { startApp, type RunningApp } from '../harness/server';
-
-const MASK = '* * * * * *';
-const YOUR_TURN = "It's your turn";
-const NOT_YOUR_TURN = "It's not your turn";
-const GAME_ENDED = 'A user has left the game.';
-
-/** The online game screen of one phone, read and touched as its player does. */
-class GameScreen {
-  constructor(readonly phone: OnlinePhone) {}
-
-  get page(): Page {
-    return this.phone.page;
-  }
-
-  turnText() {
-    return this.page.locator('.q-online-turn').innerText();
-  }
-
-  cardText() {
-    return this.page.locator('.q-card[data-depth="0"] .q-card-text').innerText();
-  }
-
-  startStop() {
-    return this.page.locator('.q-online-control:not(.q-online-handoff)');
-  }
-
-  handoff() {
-    return this.page.getByRole('button', { name: 'Handoff', exact: true });
-  }
-
-  points(team: 'A' | 'B') {
-    return this.page
-      .locator('.q-game-team')
-      .filter({ hasText: `Points ${team}` })
-      .locator('.q-game-team-points')
-      .innerText();
-  }
-
-  async pressPoints(team: 'A' | 'B') {
-    await this.page.getByRole('button', { name: `Points ${team}`, exact: true }).click();
-  }
-
-  /** What the screen shows: its turn line, its top card and the Start/Stop caption or "off". */
-  async look() {
-    const control = this.startStop();
-    return {
-      turn: await this.turnText(),
-      card: await this.cardText(),
-      startStop: (await control.isEnabled()) ? await control.innerText() : 'off',
-      handoff: await this.handoff().isEnabled(),
-    };
-  }
-
-  /** Drags the top card well off its place with the mouse; answers the phrase it showed. */
-  async swipe(): Promise<string> {
-    const before = await this.cardText();
-    const box = await this.page.locator('.q-card[data-depth="0"]').boundingBox();
-    if (!box) throw new Error('no top card');
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await this.page.mouse.move(x, y);
-    await this.page.mouse.down();
-    await this.page.mouse.move(x + 260, y - 30, { steps: 8 });
-    await this.page.mouse.up();
-    await expect.poll(() => this.cardText()).not.toBe(before);
-    return before;
-  }
-
-  /** The height of the card stack. */
-  async cardArea() {
-    return (await this.page.locator('.q-card-stack').boundingBox())?.height;
-  }
-
-  banner(text: string) {
-    return this.page.getByRole('status').filter({ hasText: text });
-  }
-
-  dialog(title: string) {
-    return this.page.getByRole('dialog').filter({ hasText: title });
-  }
-
-  async pressInDialog(title: string, button: string) {
-    const dialog = this.dialog(title);
-    await dialog.getByRole('button', { name: button, exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-  }
-
-  ended() {
-    return shown(this.page, GAME_ENDED);
-  }
-
-  /** The close control, "Quit": back on the home screen. */
-  async leave() {
-    await this.page.getByRole('button', { name: 'Leave game' }).click();
-    await this.dialog('Leave Game?').waitFor();
-    expect(await this.dialog('Leave Game?').innerText()).toContain(
-      'Are you sure you would like to leave the game? This will cancel the game for all users.',
-    );
-    await this.pressInDialog('Leave Game?', 'Quit');
-    await shown(this.page, greeting(this.phone.name)).waitFor();
-  }
-
-  /** The host page's clock, in its own milliseconds. */
-  now() {
-    return this.page.evaluate(() => Date.now());
-  }
-}
 
 const PHRASE = /^(?!Click Start$)(?!\* \* \*).+/;
 

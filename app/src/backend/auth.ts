@@ -35,6 +35,8 @@ export interface AuthAccount {
   uid: string;
   email: string | null;
   displayName: string | null;
+  /** A guest: made without e-mail or password, gone for good once signed out. */
+  isGuest?: boolean;
 }
 
 /** Where the native shells keep the session's bearer credential. */
@@ -92,14 +94,18 @@ interface ServerUser {
   id: string;
   email?: string | null;
   name?: string | null;
+  isAnonymous?: boolean | null;
 }
 
 function toAccount(user: ServerUser | null | undefined): AuthAccount | null {
   if (!user || typeof user.id !== 'string') return null;
+  const isGuest = user.isAnonymous === true;
   return {
     uid: user.id,
-    email: user.email ? user.email : null,
+    // A guest's address on the server is a placeholder that receives no mail.
+    email: user.email && !isGuest ? user.email : null,
     displayName: user.name ? user.name : null,
+    ...(isGuest ? { isGuest } : {}),
   };
 }
 
@@ -170,6 +176,44 @@ export class AuthService {
       name: unnamedPlayerName(this.deps.random),
     });
     return this.signedIn(answer.user);
+  }
+
+  /**
+   * Makes a guest account (no e-mail, no password) and signs it in; the server names it "guest"
+   * and four digits.
+   */
+  async signInAsGuest(): Promise<AuthAccount | null> {
+    const answer = await this.request<{ user?: ServerUser }>('POST', '/sign-in/anonymous', {});
+    return this.signedIn(answer.user && { ...answer.user, isAnonymous: true });
+  }
+
+  /** Keeps the signed-in guest's account (same id) with an e-mail address and password. */
+  async keepGuestWithEmail(email: string, password: string): Promise<AuthAccount | null> {
+    await this.request('POST', '/guest/keep-email', {
+      email: email.trim(),
+      password: password.trim(),
+    });
+    return this.getCurrentUser();
+  }
+
+  /**
+   * Keeps the signed-in guest's account (same id) by linking Google or Apple to it; afterwards
+   * that provider signs in to this account. Fails like signInWGoogle when the window is closed.
+   */
+  async linkGuestWith(provider: OAuthProviderId): Promise<AuthAccount | null> {
+    let outcome;
+    try {
+      outcome = await this.deps.oauthWindow(provider, { link: true });
+    } catch (error: unknown) {
+      if (error instanceof PopupBlockedError)
+        throw new AuthError(error.message, AuthErrorCodes.popupBlocked);
+      throw new AuthError(
+        error instanceof Error ? error.message : String(error),
+        AuthErrorCodes.signInFailed,
+      );
+    }
+    if (!outcome.ok) throw authErrorFromOAuth(provider, outcome.error, outcome.description);
+    return this.getCurrentUser();
   }
 
   /** Fails without a code when the player closes the Google window or declines there. */

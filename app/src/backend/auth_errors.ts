@@ -28,6 +28,8 @@ export const AuthErrorCodes = {
   authorizationDenied: 'ERROR_AUTHORIZATION_DENIED',
   abortedByUser: 'ERROR_ABORTED_BY_USER',
   internal: 'ERROR_INTERNAL_ERROR',
+  /** A guest tried to link a Google or Apple sign-in that another account already has. */
+  accountLinkedElsewhere: 'ERROR_ACCOUNT_LINKED_ELSEWHERE',
 } as const;
 
 /** The server's codes (better-auth's and this server's own) and the codes the app speaks. */
@@ -105,6 +107,9 @@ export function authErrorFromOAuth(
   description?: string,
 ): AuthError {
   const declined = error === null || DECLINED_AT_PROVIDER.has(error);
+  if (error === 'account_already_linked_to_different_user') {
+    return new AuthError(description || error, AuthErrorCodes.accountLinkedElsewhere);
+  }
   if (provider === 'apple') {
     if (declined) return new AuthError('Sign in aborted by user', AuthErrorCodes.abortedByUser);
     return new AuthError(description || error, AuthErrorCodes.authorizationDenied);

@@ -21,8 +21,14 @@ export type OAuthOutcome =
   /** `error` is the provider's or server's code; null when the player closed the window. */
   | { ok: false; error: string | null; description?: string };
 
-/** Runs one provider sign-in window. Must be started from the player's tap (popup blockers). */
-export type OAuthWindow = (provider: OAuthProviderId) => Promise<OAuthOutcome>;
+/**
+ * Runs one provider sign-in window. Must be started from the player's tap (popup blockers).
+ * With `link`, the provider is linked to the signed-in guest instead of signed in with.
+ */
+export type OAuthWindow = (
+  provider: OAuthProviderId,
+  options?: { link?: boolean },
+) => Promise<OAuthOutcome>;
 
 export class PopupBlockedError extends Error {
   constructor() {
@@ -31,10 +37,16 @@ export class PopupBlockedError extends Error {
   }
 }
 
-function startUrl(serverBase: string, provider: OAuthProviderId, mode: 'web' | 'native'): string {
+function startUrl(
+  serverBase: string,
+  provider: OAuthProviderId,
+  mode: 'web' | 'native',
+  link = false,
+): string {
   const url = new URL(OAUTH_START_PATH, serverBase + '/');
   url.searchParams.set('provider', provider);
   url.searchParams.set('mode', mode);
+  if (link) url.searchParams.set('link', '1');
   return url.href;
 }
 
@@ -52,7 +64,7 @@ function isDoneMessage(data: unknown): data is DoneMessage {
 
 /** The web's window: a centred popup, answered by the done page's message or its closing. */
 export function popupOAuthWindow(serverBase: () => string): OAuthWindow {
-  return (provider) => {
+  return (provider, options) => {
     const base = serverBase();
     const width = 500;
     const height = 640;
@@ -60,7 +72,7 @@ export function popupOAuthWindow(serverBase: () => string): OAuthWindow {
     const top = Math.max(0, Math.round(window.screenY + (window.outerHeight - height) / 2));
     // Opened synchronously, inside the player's tap, so that the browser allows it.
     const popup = window.open(
-      startUrl(base, provider, 'web'),
+      startUrl(base, provider, 'web', options?.link),
       `quibbly-sign-in-${provider}`,
       `popup=yes,width=${width},height=${height},left=${left},top=${top}`,
     );
@@ -89,7 +101,9 @@ export function popupOAuthWindow(serverBase: () => string): OAuthWindow {
 
 /** The native shells' window: the system browser, answered through the app's URL scheme. */
 export function systemBrowserOAuthWindow(serverBase: () => string): OAuthWindow {
-  return (provider) => {
+  return (provider, options) => {
+    // The system browser holds no session of the app's, so it cannot link to one.
+    if (options?.link) return Promise.reject(new Error('Linking is offered in the browser only'));
     return new Promise<OAuthOutcome>((resolve, reject) => {
       let settled = false;
       const handles: Array<Promise<{ remove(): Promise<void> }>> = [];

@@ -4,6 +4,12 @@ import type { AuthAccount } from '../backend/auth';
 import type { ScreenAlerts } from '../ui/login/account_ports';
 
 export const ACCOUNT: AuthAccount = { uid: 'u1', email: 'ann@example.com', displayName: null };
+export const GUEST: AuthAccount = {
+  uid: 'g1',
+  email: null,
+  displayName: 'guest0042',
+  isGuest: true,
+};
 
 /** What the player saw, in order: "loading:…", "error:title/message", "dismiss", "home". */
 export class ScreenLog implements ScreenAlerts {
@@ -36,7 +42,22 @@ export class FakeAuth {
   logInAnswer: Answer<AuthAccount | null> = ACCOUNT;
   googleAnswer: Answer<AuthAccount> = ACCOUNT;
   appleAnswer: Answer<AuthAccount | null> = ACCOUNT;
+  guestAnswer: Answer<AuthAccount | null> = GUEST;
+  keepAnswer: Answer<AuthAccount | null> = { ...GUEST, email: 'kept@example.com', isGuest: false };
   readonly calls: string[] = [];
+
+  signInAsGuest() {
+    this.calls.push('guest');
+    return settle(this.guestAnswer);
+  }
+  keepGuestWithEmail(email: string, password: string) {
+    this.calls.push(`keep:${email}:${password}`);
+    return settle(this.keepAnswer);
+  }
+  linkGuestWith(provider: 'google' | 'apple') {
+    this.calls.push(`link:${provider}`);
+    return settle(this.keepAnswer);
+  }
 
   signUp(email: string, password: string) {
     this.calls.push(`signUp:${email}:${password}`);
@@ -61,7 +82,16 @@ export class FakeAuth {
 
 export class FakeProfile {
   answer: Error | null = null;
+  name: string | null = 'guest0042';
+  email: string | null = null;
+  readonly writes: string[] = [];
   readonly calls: { account: AuthAccount; name?: string }[] = [];
+  updateUsername(name: string) {
+    this.writes.push(`name:${name}`);
+  }
+  updateUserProfile() {
+    this.writes.push(`profile:${this.name}:${this.email}`);
+  }
   createLoginUser(account: AuthAccount, name?: string) {
     this.calls.push(name === undefined ? { account } : { account, name });
     return this.answer ? Promise.reject(this.answer) : Promise.resolve({ name: name ?? 'Stored' });

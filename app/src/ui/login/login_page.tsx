@@ -26,6 +26,7 @@ import {
   SocialButtons,
   TextField,
 } from './account_widgets';
+import { GuestTexts } from './guest_sign_in';
 import { _LoginPageState, loginHint, LoginTexts } from './login_page_state';
 import { useCovered } from './use_covered';
 
@@ -162,6 +163,13 @@ export function LoginPage() {
             onApple={() => void state.handleAppleSignIn()}
             onGoogle={() => void state.handleGoogleSignIn()}
           />
+          <button
+            type="button"
+            className="q-acc-guest"
+            onClick={() => void state.continueAsGuest()}
+          >
+            {GuestTexts.continueAsGuest}
+          </button>
           <div className="q-acc-footer">
             <p>
               Don&apos;t have an account?{' '}

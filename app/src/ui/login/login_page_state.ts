@@ -13,9 +13,11 @@ import {
   type ScreenAlerts,
   type SocialButton,
 } from './account_ports';
+import { continueAsGuest } from './guest_sign_in';
 
 export interface LoginAuth {
   logInWithUPass(email: string, password: string): Promise<AuthAccount | null>;
+  signInAsGuest(): Promise<AuthAccount | null>;
   signInWGoogle(): Promise<AuthAccount>;
   signInWithApple(): Promise<AuthAccount | null>;
   resetPassword(email: string): void;
@@ -123,6 +125,11 @@ export class _LoginPageState extends StateStore<LoginPageSnapshot> {
 
   handleAppleSignIn(): Promise<void> {
     return this.signInWith(this.deps.auth.signInWithApple());
+  }
+
+  /** "Continue as guest": an account without e-mail or password. */
+  continueAsGuest(): Promise<void> {
+    return continueAsGuest(this.deps);
   }
 
   /** "Forgot Password": the reset-password dialog. */

@@ -30,7 +30,8 @@ import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { go, showLogin } from '../../routes';
 import { BackArrow, cssVars } from '../login/account_widgets';
-import { openAboutDialog, openDeleteDialog } from './settings_dialogs';
+import { openAboutDialog, openDeleteDialog, openGuestSignOutDialog } from './settings_dialogs';
+import { GuestCard } from './guest_card';
 import { _SettingsState, NAME_MAX_LENGTH, SettingsTexts } from './settings_state';
 import './settings.css';
 
@@ -126,6 +127,7 @@ export function Settings() {
       device: platform().links,
       nameBanner: banner,
       confirmDelete: openDeleteDialog,
+      confirmGuestSignOut: openGuestSignOutDialog,
       routes: { toSignIn: () => go(showLogin), close: () => void appNavigator.pop() },
     });
     Object.assign(
@@ -189,6 +191,7 @@ export function Settings() {
               />
               <div className="q-settings-label">{SettingsTexts.nameLabel}</div>
             </section>
+            {view.isGuest && <GuestCard style={card} />}
             <section className="q-settings-card" style={card}>
               <h2>{SettingsTexts.theme}</h2>
               <div className="q-settings-row">

@@ -26,6 +26,21 @@ export function openDeleteDialog(onYes: () => void) {
   });
 }
 
+/** A guest's sign-out: "Cancel" keeps it signed in; "Sign Out" runs `onSignOut`. */
+export function openGuestSignOutDialog(onSignOut: () => void) {
+  const question = openConfirmDialog({
+    theme: themeModel().current,
+    width: DIALOG_WIDTH,
+    title: SettingsTexts.guestSignOutTitle,
+    message: SettingsTexts.guestSignOutQuestion,
+    cancel: { label: SettingsTexts.cancel, color: Colors.blue },
+    confirm: { label: SettingsTexts.signOut, color: Colors.red },
+  });
+  void question.answer.then((yes) => {
+    if (yes) onSignOut();
+  });
+}
+
 async function showLicenses() {
   const { LicensesPage } = await import('./licenses_page');
   await appNavigator.push(<LicensesPage />);

@@ -7,7 +7,12 @@ beforeEach(() => {
 });
 
 function makeSettings(
-  options: { openable?: boolean; profileDeleteFails?: boolean; answerYes?: boolean } = {},
+  options: {
+    openable?: boolean;
+    profileDeleteFails?: boolean;
+    answerYes?: boolean;
+    guest?: boolean;
+  } = {},
 ) {
   const events: string[] = [];
   const profile = {
@@ -22,6 +27,7 @@ function makeSettings(
     auth: {
       signOut: async () => void events.push('signed out'),
       delete: async () => void events.push('account deleted'),
+      currentUser: { isGuest: options.guest ?? false },
     },
     profile,
     installedVersion: async () => '1.4.2',
@@ -40,6 +46,10 @@ function makeSettings(
     confirmDelete: (onYes) => {
       events.push('asked');
       if (options.answerYes ?? true) onYes();
+    },
+    confirmGuestSignOut: (onSignOut) => {
+      events.push('guest warned');
+      if (options.answerYes ?? true) onSignOut();
     },
     routes: { toSignIn: () => events.push('sign-in'), close: () => events.push('closed') },
   };
@@ -119,6 +129,17 @@ describe('links, sign-out and deletion', () => {
     const { state, events } = makeSettings();
     state.logout();
     expect(events).toEqual(['signed out', 'sign-in']);
+  });
+
+  it.each([
+    [true, ['guest warned', 'signed out', 'sign-in']],
+    [false, ['guest warned']],
+  ])('a guest is warned before "Logout"; going on %s signs out', async (goOn, shown) => {
+    const { state, events } = makeSettings({ guest: true, answerYes: goOn });
+    await state._getFromData();
+    expect(state.getSnapshot().isGuest).toBe(true);
+    state.logout();
+    expect(events).toEqual(shown);
   });
 
   it('"Yes" opens sign-in at once, deletes the profile and then the account', async () => {

@@ -25,10 +25,23 @@ export const SettingsTexts = {
   yes: 'Yes',
   no: 'No',
   credits: 'Created with ❤ by Tandrel, LLC',
+  guestHeading: 'Keep Your Account',
+  guestText:
+    'You are playing as a guest. Create an account to keep your name and sign in again later.',
+  createAccount: 'Create an Account',
+  guestSignOutTitle: 'Sign Out of Guest?',
+  guestSignOutQuestion:
+    'You are playing as a guest. A guest account cannot be signed into again: once you sign out, its name is gone for good. Create an account first to keep it.',
+  signOut: 'Sign Out',
+  cancel: 'Cancel',
 } as const;
 
 export interface SettingsDeps {
-  auth: { signOut(): Promise<void>; delete(): Promise<void> };
+  auth: {
+    signOut(): Promise<void>;
+    delete(): Promise<void>;
+    currentUser: { isGuest?: boolean } | null;
+  };
   profile: { name: string | null; updateUsername(name: string): void; deleteUser(): Promise<void> };
   installedVersion: () => Promise<string>;
   /** The how-to-play video link and the contact address, settings of the server. */
@@ -37,6 +50,8 @@ export interface SettingsDeps {
   nameBanner: { show(): void; hide(): void };
   /** Asks "Delete Account"; runs `onYes` when the player answers "Yes". */
   confirmDelete: (onYes: () => void) => void;
+  /** Warns a guest that it cannot sign in again; runs `onSignOut` when the player goes on. */
+  confirmGuestSignOut: (onSignOut: () => void) => void;
   routes: {
     /** The sign-in screen in place of the settings screen. */
     toSignIn(): void;
@@ -50,17 +65,19 @@ export interface SettingsSnapshot {
   nameText: string;
   version: string;
   bannerShown: boolean;
+  /** A guest is offered to keep its account, and warned before it signs out. */
+  isGuest: boolean;
 }
 
 export class _SettingsState extends StateStore<SettingsSnapshot> {
   constructor(private readonly deps: SettingsDeps) {
-    super({ loaded: false, nameText: '', version: '', bannerShown: false });
+    super({ loaded: false, nameText: '', version: '', bannerShown: false, isGuest: false });
   }
 
   /** Puts the stored name back into the field and reads the installed version. */
   async _getFromData(): Promise<boolean> {
     const stored = this.deps.profile.name ?? '';
-    this.setState({ nameText: stored });
+    this.setState({ nameText: stored, isGuest: this.deps.auth.currentUser?.isGuest === true });
     // A banner about a change that the field no longer holds would say something untrue.
     if (this.state.bannerShown) this.hideBanner();
     let version = '';
@@ -110,9 +127,14 @@ export class _SettingsState extends StateStore<SettingsSnapshot> {
     await this.launch('mailto:' + (await this.deps.links()).contactEmail);
   }
 
+  /** "Logout"; a guest is warned first that its account cannot be signed into again. */
   logout() {
-    void this.deps.auth.signOut();
-    this.deps.routes.toSignIn();
+    const signOut = () => {
+      void this.deps.auth.signOut();
+      this.deps.routes.toSignIn();
+    };
+    if (this.deps.auth.currentUser?.isGuest) this.deps.confirmGuestSignOut(signOut);
+    else signOut();
   }
 
   /** The delete tile: asks first; "No" changes nothing. */

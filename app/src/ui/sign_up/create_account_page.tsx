@@ -24,9 +24,11 @@ import {
   SocialButtons,
   TextField,
 } from '../login/account_widgets';
+import { GuestTexts } from '../login/guest_sign_in';
 import { _CreateAccountPageState, SignUpTexts, signUpHint } from './create_account_page_state';
 
-export function CreateAccountPage() {
+/** With `keepGuest`, the signed-in guest keeps its account here (opened from the settings). */
+export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }) {
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -39,6 +41,7 @@ export function CreateAccountPage() {
         os: platform().os,
         socialButtons: (os) => buildSocialButtons(os, publicConfig),
         goHome: () => go(showHome),
+        keepGuest,
       }),
   );
   const view = useStore(state);
@@ -109,6 +112,15 @@ export function CreateAccountPage() {
             onApple={() => void state.handleAppleSignIn()}
             onGoogle={() => void state.handleGoogleSignIn()}
           />
+          {!keepGuest && (
+            <button
+              type="button"
+              className="q-acc-guest"
+              onClick={() => void state.continueAsGuest()}
+            >
+              {GuestTexts.continueAsGuest}
+            </button>
+          )}
           <div className="q-acc-footer">
             <LegalLinks lead="By creating an account, you are agreeing to our" />
           </div>

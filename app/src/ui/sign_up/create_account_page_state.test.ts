@@ -1,6 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
-import { ACCOUNT, FakeAuth, FakeProfile, ScreenLog, settled } from '../../fakes/account_fakes';
+import {
+  ACCOUNT,
+  FakeAuth,
+  FakeProfile,
+  GUEST,
+  ScreenLog,
+  settled,
+} from '../../fakes/account_fakes';
 import {
   _CreateAccountPageState,
   canCreate,
@@ -34,9 +41,17 @@ describe('the sign-up form', () => {
   it.each([
     ['Ann', 'Ann'],
     ['Ann Lee', 'Ann Lee'],
-    ['R2-D2', 'RD'],
-    ['Zoë', 'Zo'],
-    ["O'Neil 3rd!", 'ONeil rd'],
+    ['R2-D2', 'R-D'],
+    ['Zoë', 'Zoë'],
+    ['Zoe\u0308', 'Zoë'],
+    ['José', 'José'],
+    ['Banks-Fotheringham', 'Banks-Fotheringham'],
+    ["O'Neil 3rd!", "O'Neil rd"],
+    ['O\u2019Neil', 'O\u2019Neil'],
+    ['Ἀλέξανδρος', 'Ἀλέξανδρος'],
+    ['हिन्दी', 'हिन्दी'],
+    ['李小龍 🐉', '李小龍 '],
+    ['Maximiliana Fotheringham-Banks', 'Maximiliana Fotherin'],
     ['  ', '  '],
   ])('the name filter keeps %j as %j', (typed, kept) => {
     expect(filterName(typed)).toBe(kept);
@@ -73,6 +88,93 @@ describe('the sign-up form', () => {
     const { state } = makeScreen();
     state.setName('J0hn Sm1th');
     expect(state.getSnapshot().name).toBe('Jhn Smth');
+  });
+});
+
+describe('the guest on the sign-up screen', () => {
+  it('"Continue as guest" signs in a guest with its profile and goes home', async () => {
+    const { state, log, auth, profile } = makeScreen();
+    await state.continueAsGuest();
+    expect(auth.calls).toEqual(['guest']);
+    expect(profile.calls).toEqual([{ account: GUEST }]);
+    expect(log.entries).toEqual(['loading:Loading', 'dismiss', 'home']);
+  });
+
+  it.each([
+    [
+      new AuthError('slow down', AuthErrorCodes.tooManyRequests),
+      'Too many new accounts from this network. Please try again in a minute.',
+    ],
+    [
+      new AuthError('down', AuthErrorCodes.networkRequestFailed),
+      'Unable to continue as a guest. Please try again.',
+    ],
+  ])('a failed guest sign-in says so and stays: %s', async (failure, message) => {
+    const { state, log, auth } = makeScreen();
+    auth.guestAnswer = failure;
+    await state.continueAsGuest();
+    expect(log.entries).toEqual([
+      'loading:Loading',
+      'dismiss',
+      `error:Unable to Continue/${message}`,
+    ]);
+  });
+
+  function keepScreen() {
+    const auth = new FakeAuth();
+    const profile = new FakeProfile();
+    const log = new ScreenLog();
+    const state = new _CreateAccountPageState({
+      auth,
+      profile,
+      alerts: log,
+      os: 'ios',
+      socialButtons: async () => ['apple', 'google'],
+      goHome: log.goHome,
+      keepGuest: true,
+    });
+    return { auth, profile, log, state };
+  }
+
+  it('keeps the guest with e-mail and password: a changed name and the address go to the profile', async () => {
+    const { state, log, auth, profile } = keepScreen();
+    expect(state.getSnapshot().name).toBe('guest0042');
+    state.setName('Zoë');
+    state.setEmail('kept@example.com');
+    state.setPassword('secret1');
+    await state.createUserLogin();
+    expect(auth.calls).toEqual(['keep:kept@example.com:secret1']);
+    expect(profile.calls).toEqual([]);
+    expect(profile.writes).toEqual(['name:Zoë', 'profile:Zoë:kept@example.com']);
+    expect(log.entries).toEqual(['loading:Loading', 'dismiss', 'home']);
+  });
+
+  it('links Google or Apple to the guest instead of signing in with them', async () => {
+    const { state, log, auth } = keepScreen();
+    await state.handleGoogleSignIn();
+    await state.handleAppleSignIn();
+    expect(auth.calls).toEqual(['link:google', 'link:apple']);
+    expect(log.entries.filter((e) => e === 'home')).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      new AuthError('x', AuthErrorCodes.emailAlreadyInUse),
+      ['error:Unable to Create Account/This email is already in use with another account.'],
+    ],
+    [
+      new AuthError('x', AuthErrorCodes.accountLinkedElsewhere),
+      ['error:Unable to Create Account/This sign-in already belongs to another account.'],
+    ],
+    [new AuthError('closed'), []],
+  ])('a guest not kept stays a guest and hears why: %s', async (failure, shown) => {
+    const { state, log, auth, profile } = keepScreen();
+    auth.keepAnswer = failure;
+    state.setEmail('kept@example.com');
+    state.setPassword('secret1');
+    await state.createUserLogin();
+    expect(log.entries.slice(2)).toEqual(shown);
+    expect(profile.writes).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 import type { AuthAccount } from '../../backend/auth';
 import { AuthErrorCodes, isChooserClosed } from '../../backend/auth_errors';
 import type { OS } from '../../platform/types';
+import { MAX_PROFILE_NAME_LENGTH } from '@quibbly/common';
 import { StateStore } from '../../state_store';
 import {
   FormHints,
@@ -13,9 +14,13 @@ import {
   type ScreenAlerts,
   type SocialButton,
 } from '../login/account_ports';
+import { continueAsGuest } from '../login/guest_sign_in';
 
 export interface SignUpAuth {
   signUp(email: string, password: string): Promise<AuthAccount | null>;
+  signInAsGuest(): Promise<AuthAccount | null>;
+  keepGuestWithEmail(email: string, password: string): Promise<AuthAccount | null>;
+  linkGuestWith(provider: 'google' | 'apple'): Promise<AuthAccount | null>;
   logInWithUPass(email: string, password: string): Promise<AuthAccount | null>;
   signInWGoogle(): Promise<AuthAccount>;
   signInWithApple(): Promise<AuthAccount | null>;
@@ -23,6 +28,10 @@ export interface SignUpAuth {
 
 export interface SignUpProfile {
   createLoginUser(account: AuthAccount, name?: string): Promise<unknown>;
+  name: string | null;
+  email: string | null;
+  updateUsername(name: string): void;
+  updateUserProfile(): void;
 }
 
 export interface CreateAccountPageDeps {
@@ -33,6 +42,11 @@ export interface CreateAccountPageDeps {
   socialButtons: (os: OS) => Promise<SocialButton[]>;
   /** Shows the home screen over this screen. */
   goHome: () => void;
+  /**
+   * The signed-in guest keeps its account here (opened from the settings screen): "Create" and
+   * the provider buttons add a way to sign in to the same account instead of making another.
+   */
+  keepGuest?: boolean;
 }
 
 export interface CreateAccountPageSnapshot {
@@ -59,11 +73,25 @@ export const SignUpTexts = {
   unableToConnectMessage: 'Unable to connect to database',
   errorOccurred: 'Error Occurred',
   unknownError: 'An unknown error occurred. Please try your request again.',
+  linkedElsewhere: 'This sign-in already belongs to another account.',
 } as const;
 
-/** Only the letters A to Z, a to z and the space may stand in the name field. */
+/** Characters a name field holds at most, as the profile keeps them. */
+export const NAME_MAX_LENGTH = MAX_PROFILE_NAME_LENGTH;
+
+/**
+ * What the name field keeps of a typed or pasted text: letters of every script with their marks,
+ * spaces, hyphens and apostrophes (straight or curly), composed (NFC, so "Zoë" counts three) and
+ * cut at NAME_MAX_LENGTH without splitting a character.
+ */
 export function filterName(text: string): string {
-  return text.replace(/[^a-zA-Z ]/g, '');
+  const kept = text.normalize('NFC').replace(/[^\p{L}\p{M} '\-\u2019]/gu, '');
+  let name = '';
+  for (const character of kept) {
+    if (name.length + character.length > NAME_MAX_LENGTH) break;
+    name += character;
+  }
+  return name;
 }
 
 const MIN_NAME_LENGTH = 2;
@@ -112,6 +140,71 @@ export function signUpFailureAlert(code: string | undefined): AlertText {
   }
 }
 
+/** The alert for a guest account that could not be kept, by the failure's code. */
+function keepFailureAlert(code: string | undefined): [string, string] {
+  if (code === AuthErrorCodes.emailAlreadyInUse) {
+    return [SignUpTexts.unableToCreate, SignUpTexts.inUseWithAnother];
+  }
+  if (code === AuthErrorCodes.accountLinkedElsewhere) {
+    return [SignUpTexts.unableToCreate, SignUpTexts.linkedElsewhere];
+  }
+  const { title, message } = signUpFailureAlert(code);
+  return [title, message];
+}
+
+export interface KeepGuestDeps {
+  alerts: ScreenAlerts;
+  profile: SignUpProfile;
+  goHome: () => void;
+}
+
+/**
+ * The guest's account gains a way to sign in; its id, profile and any game stay. A name given
+ * (the sign-up form's, if changed) becomes the profile's name; the address goes into the profile.
+ * The loading alert is open when this is called.
+ */
+export async function keepGuestAccount(
+  { alerts, profile, goHome }: KeepGuestDeps,
+  keeping: () => Promise<AuthAccount | null>,
+  name: string | null,
+): Promise<void> {
+  let account: AuthAccount | null;
+  try {
+    account = await keeping();
+  } catch (error: unknown) {
+    alerts.dismissContext();
+    if (isQuietProviderFailure(error)) return;
+    const code = codeOf(error);
+    console.warn('keeping the guest account failed with code', code, error);
+    alerts.createError(...keepFailureAlert(code));
+    return;
+  }
+  alerts.dismissContext();
+  if (!account || account.isGuest) {
+    alerts.createError(SignUpTexts.unableToCreate, SignUpTexts.unableToCreateMessage);
+    return;
+  }
+  if (name !== null && name.length >= MIN_NAME_LENGTH && name !== profile.name) {
+    profile.name = name;
+    profile.updateUsername(name);
+  }
+  if (account.email && account.email !== profile.email) {
+    profile.email = account.email;
+    profile.updateUserProfile();
+  }
+  goHome();
+}
+
+/** Google or Apple linked to the signed-in guest. Must be called straight from the tap. */
+export function linkGuestProvider(
+  deps: KeepGuestDeps & { auth: Pick<SignUpAuth, 'linkGuestWith'> },
+  provider: 'google' | 'apple',
+): Promise<void> {
+  const linking = deps.auth.linkGuestWith(provider);
+  deps.alerts.createLoading(SignUpTexts.signingIn);
+  return keepGuestAccount(deps, () => linking, null);
+}
+
 /** Apple's two coded failures mean the player cancelled or was refused there: nothing to say. */
 function isQuietProviderFailure(error: unknown): boolean {
   const code = codeOf(error);
@@ -124,7 +217,19 @@ function isQuietProviderFailure(error: unknown): boolean {
 
 export class _CreateAccountPageState extends StateStore<CreateAccountPageSnapshot> {
   constructor(private readonly deps: CreateAccountPageDeps) {
-    super({ name: '', email: '', password: '', createEnabled: false, socialButtons: [] });
+    super({
+      // The guest's name as it stands (its digits too); a new one typed here is filtered.
+      name: deps.keepGuest ? (deps.profile.name ?? '') : '',
+      email: '',
+      password: '',
+      createEnabled: false,
+      socialButtons: [],
+    });
+  }
+
+  /** "Continue as guest": an account without e-mail or password. */
+  continueAsGuest(): Promise<void> {
+    return continueAsGuest(this.deps);
   }
 
   async buildSocialDisplay(): Promise<void> {
@@ -156,6 +261,10 @@ export class _CreateAccountPageState extends StateStore<CreateAccountPageSnapsho
     const { alerts, auth, profile } = this.deps;
     const { name, email, password } = this.state;
     alerts.createLoading(SignUpTexts.loading);
+    if (this.deps.keepGuest) {
+      await keepGuestAccount(this.deps, () => auth.keepGuestWithEmail(email, password), name);
+      return;
+    }
     try {
       const account = await auth.signUp(email, password);
       if (!account) {
@@ -183,11 +292,17 @@ export class _CreateAccountPageState extends StateStore<CreateAccountPageSnapsho
 
   /** Must be called straight from the tap: the sign-in window opens before anything is awaited. */
   handleGoogleSignIn(): Promise<void> {
+    if (this.deps.keepGuest) return this.linkProvider('google');
     return this.signInWithProvider(this.deps.auth.signInWGoogle(), false);
   }
 
   handleAppleSignIn(): Promise<void> {
+    if (this.deps.keepGuest) return this.linkProvider('apple');
     return this.signInWithProvider(this.deps.auth.signInWithApple(), true);
+  }
+
+  private linkProvider(provider: 'google' | 'apple'): Promise<void> {
+    return linkGuestProvider(this.deps, provider);
   }
 
   /** The address is taken: the password may still be that account's, so try signing in. */
