@@ -36,10 +36,18 @@ afterAll(async () => {
   await app?.stop();
 });
 
+/** Each platform's look (Ionic's md mode on Android, its ios mode on an iPhone) in each theme. */
+const LOOKS = [
+  { look: 'Android', ios: false },
+  { look: 'iOS', ios: true },
+] as const;
 const THEMES = [
   { theme: 'light', dark: false },
   { theme: 'dark', dark: true },
 ] as const;
+const SCREENS = LOOKS.flatMap(({ look, ios }) =>
+  THEMES.map(({ theme, dark }) => ({ label: `${look} look, ${theme} theme`, ios, dark })),
+);
 
 /** Closes the open dialog by a tap beside it. */
 async function tapBesideDialog(page: Page): Promise<void> {
@@ -52,10 +60,10 @@ async function tapBesideDialog(page: Page): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
-describe.each(THEMES)('every screen in the $theme theme', ({ theme, dark }) => {
+describe.each(SCREENS)('every screen in the $label', ({ label, ios, dark }) => {
   it('the first start: "Could not reach Quibbly", the walkthrough, sign-in, reset, sign-up', async () => {
-    const audit = new Audit(theme);
-    const phone = await openPhone('about:blank', { dark });
+    const audit = new Audit(label);
+    const phone = await openPhone('about:blank', { ios, dark });
     const { page, context } = phone;
     try {
       let online = false;
@@ -95,11 +103,11 @@ describe.each(THEMES)('every screen in the $theme theme', ({ theme, dark }) => {
   });
 
   it('home, the join dialog, settings, licences and the game options', async () => {
-    const audit = new Audit(theme);
+    const audit = new Audit(label);
     const phone = await newPlayer(
       app.url,
       { name: 'Ada Audit', email: uniqueEmail('a11y') },
-      { dark },
+      { ios, dark },
     );
     const { page } = phone;
     try {
@@ -141,11 +149,11 @@ describe.each(THEMES)('every screen in the $theme theme', ({ theme, dark }) => {
   });
 
   it('a local game: before a round, during one, the timer, points and the win', async () => {
-    const audit = new Audit(theme);
+    const audit = new Audit(label);
     const phone = await newPlayer(
       app.url,
       { name: 'Lou Local', email: uniqueEmail('a11y') },
-      { dark, clock: true },
+      { ios, dark, clock: true },
     );
     const { page } = phone;
     try {
@@ -176,13 +184,17 @@ describe.each(THEMES)('every screen in the $theme theme', ({ theme, dark }) => {
   });
 
   it('online: the host lobby, the player lobby and the game', async () => {
-    const audit = new Audit(theme);
+    const audit = new Audit(label);
     const phones: Phone[] = [];
     try {
-      const [host, player] = await onlinePlayers(app.url, ['Hal Host', 'Pat Player'], { dark });
-      const others = await onlinePlayers(app.url, ['Sam Third', 'Kim Fourth']);
+      const [host, player] = await onlinePlayers(app.url, ['Hal Host', 'Pat Player'], {
+        ios,
+        dark,
+      });
+      const others = await onlinePlayers(app.url, ['Sam Third', 'Kim Fourth'], { ios });
       phones.push(host, player, ...others);
       const code = await hostGame(host.page);
+      await audit.check(host.page, 'host lobby, alone');
       await joinGame(player.page, code);
       for (const other of others) await joinGame(other.page, code);
       await audit.check(host.page, 'host lobby');

@@ -173,18 +173,23 @@ export function LegalLinks({ lead }: { lead: string }) {
   );
 }
 
-/** The platform's back arrow: a chevron on iOS, an arrow on Android. */
-export function BackArrow({ onBack, color }: { onBack: () => void; color: string }) {
+/**
+ * The platform's back arrow: a chevron with "Back" on iOS, an arrow on Android. Over a gradient
+ * the chevron goes alone, as white 17 px text keeps only 3:1 there (a symbol needs no more).
+ */
+export function BackArrow(props: { onBack: () => void; color: string; onGradient?: boolean }) {
+  const { onBack, color, onGradient = false } = props;
   const ios = platform().os === 'ios';
+  const labelled = ios && !onGradient;
   return (
     <IonButtons slot="start">
       <IonButton onClick={onBack} aria-label="Back" style={{ color }}>
         <IonIcon
           aria-hidden="true"
-          slot={ios ? 'start' : 'icon-only'}
+          slot={labelled ? 'start' : 'icon-only'}
           icon={ios ? chevronBack : arrowBackSharp}
         />
-        {ios ? 'Back' : null}
+        {labelled ? 'Back' : null}
       </IonButton>
     </IonButtons>
   );

@@ -55,7 +55,7 @@ export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }
       <IonContent className="q-acc-content" style={accountPageStyle(theme)}>
         <div className="q-acc-hero" style={{ background: Styles.getMainGrad(theme) }}>
           <div className="q-acc-hero-back">
-            <BackArrow onBack={() => void appNavigator.pop()} color="#fff" />
+            <BackArrow onBack={() => void appNavigator.pop()} color="#fff" onGradient />
           </div>
           <img className="q-acc-hero-logo" src="assets/img/justLogo.png" alt="" />
           <h1>{SignUpTexts.title}</h1>
