@@ -33,6 +33,8 @@ import { registerTelemetry } from './telemetry/routes';
 import { seedIfEmpty } from './seed';
 import type { ServerContext } from './context';
 import { appVersion } from './version';
+import { createReadiness, registerHealth, type Readiness } from './health';
+import { registerErrorReplies } from './server_errors';
 
 export interface QuibblyServer {
   context: ServerContext;
@@ -42,6 +44,8 @@ export interface QuibblyServer {
   close(reason?: string): Promise<void>;
   /** The socket's counts (sockets, queued requests, unsent bytes, watched paths); zeros before listen. */
   socketStats(): SocketStats;
+  /** What /readyz answers: its databases' probes, and draining once a stop is near. */
+  readiness: Readiness;
 }
 
 export interface CreateServerOptions {
@@ -95,6 +99,12 @@ async function assembleServer(
       ? { cert: readFileSync(config.tls.certFile), key: readFileSync(config.tls.keyFile) }
       : null,
   });
+  registerErrorReplies(app);
+  const readiness = createReadiness([
+    { name: 'database', check: () => stores.ping() },
+    ...(live.acrossProcesses ? [{ name: 'redis', check: () => live.ping() }] : []),
+  ]);
+  registerHealth(app, readiness);
   if (config.tls) {
     // Browsers that reached this server over TLS keep to TLS for it for half a year. Not for its
     // subdomains: on a LAN address those are other machines.
@@ -202,6 +212,7 @@ async function assembleServer(
   let socket: AttachedSocket | null = null;
   return {
     context,
+    readiness,
     async listen() {
       // When a process of several dies, its phones all come back at once to the others: the
       // queue of connections waiting to be accepted must hold that burst (the system may cap it).

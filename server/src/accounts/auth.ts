@@ -116,6 +116,9 @@ export function makeAuthOptions(
       customRules: Object.fromEntries(RATE_LIMITED_PATHS.map((path) => [path, perMinute])),
     },
     hooks: { before: beforeAuthRequests },
+    // A failure that is not a refusal goes to the server's error replies (a database that does
+    // not answer is 503 UNAVAILABLE), never with its own message to the client.
+    onAPIError: { throw: true },
     // Every way a session ends deletes its row (sign-out, revocation, password change or reset,
     // account deletion, expiry found at a lookup); these run once the deletion is committed.
     databaseHooks: {

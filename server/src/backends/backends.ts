@@ -27,6 +27,8 @@ export interface Stores {
   embedded(): SqliteDatabase;
   /** Runs `work` alone among every process of this installation (start-up work: seeding). */
   exclusively<T>(work: () => Promise<T>): Promise<T>;
+  /** Resolves once the database has answered a trivial query (the readiness probe). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -43,6 +45,8 @@ export interface LiveServices {
   presence: Presence;
   /** Whether several processes share these services (presence leases are renewed then). */
   acrossProcesses: boolean;
+  /** Resolves once the shared store (Redis) has answered; at once in one process. */
+  ping(): Promise<void>;
   /** better-auth's rate-limit counters; unset: better-auth keeps its own. */
   authRateLimits?: BetterAuthRateLimitStorage;
   /** Closes what these services opened. */

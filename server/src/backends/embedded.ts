@@ -57,6 +57,9 @@ export async function openSqliteStores(dataDir: string, lockFolder: boolean): Pr
     authDatabase: db,
     embedded: () => db,
     exclusively: (work) => work(),
+    async ping() {
+      db.prepare('SELECT 1').get();
+    },
     async close() {
       embedded.close();
     },
@@ -76,6 +79,7 @@ export function inProcessServices(
     codeHolds: memoryCodeHolds(),
     presence: memoryPresence(),
     acrossProcesses: false,
+    ping: async () => {},
     close: () => bus.close(),
   };
 }

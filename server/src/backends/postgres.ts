@@ -35,6 +35,9 @@ export async function openPostgresStores(
     authDatabase: pool,
     embedded: () => (embedded ??= openEmbedded()).db,
     exclusively: (work) => withAdvisoryLock(pool, LockKeys.startUp, work),
+    async ping() {
+      await pool.query('SELECT 1');
+    },
     async close() {
       embedded?.close();
       await pool.end();

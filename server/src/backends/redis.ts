@@ -39,6 +39,9 @@ export async function openRedisServices(
     // A membership outlives two missed renewals, so that one slow turn does not drop a phone.
     presence: redisPresence(commands, { prefix: keyPrefix, leaseMs: 3 * heartbeatMs }),
     acrossProcesses: true,
+    async ping() {
+      await commands.ping();
+    },
     authRateLimits: redisRateLimitStore(commands, keyPrefix),
     async close() {
       realtime.close();

@@ -15,6 +15,8 @@ export function createPostgresPool({ url, poolSize }: PostgresSettings): Postgre
     connectionString: url,
     max: poolSize,
     application_name: 'quibbly',
+    // A database that does not take a connection fails the request within two seconds.
+    connectionTimeoutMillis: 2_000,
     // Counts and milliseconds since the epoch come back as numbers (they fit in a double).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

@@ -26,6 +26,7 @@ import {
   type SocketRegistry,
 } from './registry';
 import { closeReason, credentialsOf, originAllowed, originOf, refuseUpgrade } from './upgrade';
+import { isOutage, OUTAGE_MESSAGE } from '../backends/outage';
 
 export interface SocketDependencies {
   /** The address players open and further origins whose pages may use the session cookie. */
@@ -143,6 +144,10 @@ export function attachSocket(
       socket.off('error', dropSocket);
       wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));
     } catch (error) {
+      if (isOutage(error)) {
+        console.error(`WebSocket upgrade: a database did not answer: ${(error as Error).message}`);
+        return refuseUpgrade(socket, 503, 'Service Unavailable');
+      }
       console.error('WebSocket upgrade failed:', error);
       refuseUpgrade(socket, 500, 'Internal Server Error');
     }
@@ -230,6 +235,9 @@ export function attachSocket(
     } catch (error) {
       if (error instanceof StoreError) {
         outcome = { ok: false, error: error.toWire() };
+      } else if (isOutage(error)) {
+        console.error(`"${message.op}": a database did not answer: ${(error as Error).message}`);
+        outcome = { ok: false, error: { code: ErrorCodes.UNAVAILABLE, message: OUTAGE_MESSAGE } };
       } else {
         console.error(`"${message.op}" failed:`, error);
         outcome = {
