@@ -18,7 +18,7 @@ import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
 import { getConnection } from './backend/connection';
-import { NetworkGameFactory } from './backend/net_game';
+import { appGameFactory, NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
 import { Sounds } from './backend/sounds';
 import { appNavigator } from './navigator';
@@ -59,10 +59,7 @@ async function main() {
   registry.register(AuthService, auth);
   registry.register(Sounds, new Sounds(device.os));
   registry.register(QuibblyUser, new QuibblyUser());
-  registry.register(
-    NetworkGameFactory,
-    new NetworkGameFactory({ user: () => registry.get(QuibblyUser) }),
-  );
+  registry.register(NetworkGameFactory, appGameFactory(registry));
   registry.register(
     CallFactory,
     new CallFactory({

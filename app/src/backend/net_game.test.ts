@@ -5,7 +5,7 @@ import { Data } from './data';
 import { DeckObj } from './decks';
 import { FakeGameSettings, fakeGameDeps, MemoryGameServer } from '../fakes/net_game_fakes';
 import {
-  joinMessage,
+  appGameFactory,
   MalformedGameError,
   NetworkGame,
   NetworkGameFactory,
@@ -228,23 +228,6 @@ describe('joining', () => {
     server.beforeNextWrite = () => race(server);
     expect((await NetworkGame.join(CODE, fakeGameDeps(server, 'me'))).kind).toBe(kind);
   });
-
-  it.each<[JoinOutcome, ReturnType<typeof joinMessage>]>([
-    [{ kind: 'blank' }, { as: 'alert', title: 'Invalid Code', text: 'The game code was blank.' }],
-    [
-      { kind: 'missing', code: '12' },
-      { as: 'alert', title: 'Invalid Code', text: 'The game with code 12 does not exist.' },
-    ],
-    [
-      { kind: 'started' },
-      { as: 'alert', title: 'Game in Progress', text: 'This game has already started.' },
-    ],
-    [{ kind: 'full' }, { as: 'banner', text: 'Max players reached' }],
-    [{ kind: 'alreadyIn' }, { as: 'banner', text: 'This user is already in game' }],
-    [{ kind: 'unreadable' }, null],
-  ])('shows %j as %j', (outcome, message) => {
-    expect(joinMessage(outcome)).toEqual(message);
-  });
 });
 
 describe('changing the players', () => {
@@ -342,7 +325,7 @@ describe("the app's services", () => {
     const user = new QuibblyUser();
     user.uid = 'me';
     registry.register(QuibblyUser, user);
-    const game = new NetworkGame();
+    const game = appGameFactory(registry).create();
     game.init();
     expect(game.user).toBe(user);
     expect(game.data).toBeInstanceOf(Data);

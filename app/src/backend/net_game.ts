@@ -1,14 +1,16 @@
-// The online game record as the app uses it: NetworkGame and its companions, with the app's
-// services as every game's defaults (the signed-in user's profile from the registry, a fresh
-// settings store). Screens import from here.
-import { registry } from '../registry';
+// The online game record as the app uses it: NetworkGame and its companions, and the factory that
+// hands every game the app's services. Screens import from here.
+import type { ServiceRegistry } from '../registry';
 import { Data } from './data';
-import { configureNetworkGameDefaults } from './net_game_record';
+import { NetworkGameFactory } from './net_game_record';
 import { QuibblyUser } from './quibbly_user';
 
-configureNetworkGameDefaults({
-  user: () => registry.get(QuibblyUser),
-  settings: () => new Data(),
-});
-
 export * from './net_game_record';
+
+/** The app's games: the signed-in user's profile from the registry, and a fresh settings store. */
+export function appGameFactory(services: ServiceRegistry): NetworkGameFactory {
+  return new NetworkGameFactory({
+    user: () => services.get(QuibblyUser),
+    settings: () => new Data(),
+  });
+}

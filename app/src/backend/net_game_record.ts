@@ -6,7 +6,7 @@
 // schema, its parser and the rules of joining are the game core's (@quibbly/common).
 //
 // This module needs nothing of the app's start-up, so the server's tests run it against a real
-// server; the app imports it through net_game.ts, which adds the app's services as defaults.
+// server; the app hands in its services through the registry's NetworkGameFactory.
 import {
   DEFAULT_MAX_PLAYERS,
   drawGameCode,
@@ -87,16 +87,8 @@ export interface NetworkGameDeps {
 }
 
 const missing = (what: string) => () => {
-  throw new Error(`A game needs ${what}: import NetworkGame from net_game, or hand it in`);
+  throw new Error(`A game needs ${what}: hand it in (the registry's NetworkGameFactory does)`);
 };
-
-/** The app's services, which net_game.ts hands in; until then only what needs no start-up. */
-let appDefaults: Partial<NetworkGameDeps> = {};
-
-/** @internal Sets the services that every game takes unless it is handed others. */
-export function configureNetworkGameDefaults(defaults: Partial<NetworkGameDeps>): void {
-  appDefaults = defaults;
-}
 
 function defaultDeps(): NetworkGameDeps {
   return {
@@ -105,7 +97,6 @@ function defaultDeps(): NetworkGameDeps {
     settings: missing('a settings store'),
     now: () => Date.now(),
     randomFill: (values) => crypto.getRandomValues(values),
-    ...appDefaults,
   };
 }
 
@@ -149,33 +140,6 @@ export type JoinOutcome =
   | { kind: 'unreadable' }
   /** The server could not be asked, or refused for another reason (its sentence). */
   | { kind: 'failed'; message: string };
-
-/** What the join dialog shows for an outcome: an error alert or a banner; null for none. */
-export function joinMessage(
-  outcome: JoinOutcome,
-): { as: 'alert'; title: string; text: string } | { as: 'banner'; text: string } | null {
-  switch (outcome.kind) {
-    case 'blank':
-      return { as: 'alert', title: 'Invalid Code', text: 'The game code was blank.' };
-    case 'missing':
-      return {
-        as: 'alert',
-        title: 'Invalid Code',
-        text: `The game with code ${outcome.code} does not exist.`,
-      };
-    case 'started':
-      return { as: 'alert', title: 'Game in Progress', text: 'This game has already started.' };
-    case 'full':
-      return { as: 'banner', text: 'Max players reached' };
-    case 'alreadyIn':
-      return { as: 'banner', text: 'This user is already in game' };
-    case 'failed':
-      return { as: 'alert', title: 'Could Not Join', text: outcome.message };
-    case 'joined':
-    case 'unreadable':
-      return null;
-  }
-}
 
 function samePlayers(a: readonly PlayerEntry[], b: readonly PlayerEntry[]): boolean {
   return JSON.stringify(a) === JSON.stringify(b);

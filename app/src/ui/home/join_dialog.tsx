@@ -2,7 +2,7 @@
 // Its rules live in `JoinDialogState`, which keeps the code typed last.
 import { useEffect, useRef } from 'react';
 import { Call } from '../../backend/call/call';
-import { joinMessage, type NetworkGameFactory } from '../../backend/net_game';
+import type { NetworkGameFactory } from '../../backend/net_game';
 import { go, openPlayerLobby } from '../../routes';
 import { Alerts } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
@@ -12,7 +12,7 @@ import { Flashes } from '../../shared_ui/flashes';
 import { overlays, type DialogHandle } from '../../shared_ui/overlay_store';
 import { themeModel, themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { JoinDialogState, JoinTexts } from './join_dialog_state';
+import { JoinDialogState, joinMessage, JoinTexts } from './join_dialog_state';
 import './join_dialog.css';
 
 export const JOIN_DIALOG_WIDTH = 400;

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCodes } from '@quibbly/common';
 import { ServiceError } from '../../backend/connection';
-import { joinMessage, NetworkGame, type JoinOutcome } from '../../backend/net_game';
-import { filterGameCode, JoinDialogState } from './join_dialog_state';
+import { NetworkGame, type JoinOutcome } from '../../backend/net_game';
+import { filterGameCode, JoinDialogState, joinMessage } from './join_dialog_state';
 
 describe('the game code field', () => {
   it.each([
@@ -140,5 +140,24 @@ describe('"Join"', () => {
     expect(fixture.micRequests).toBe(0);
     fixture.drawFrame();
     expect(fixture.micRequests).toBe(1);
+  });
+});
+
+describe('the join messages', () => {
+  it.each<[JoinOutcome, ReturnType<typeof joinMessage>]>([
+    [{ kind: 'blank' }, { as: 'alert', title: 'Invalid Code', text: 'The game code was blank.' }],
+    [
+      { kind: 'missing', code: '12' },
+      { as: 'alert', title: 'Invalid Code', text: 'The game with code 12 does not exist.' },
+    ],
+    [
+      { kind: 'started' },
+      { as: 'alert', title: 'Game in Progress', text: 'This game has already started.' },
+    ],
+    [{ kind: 'full' }, { as: 'banner', text: 'Max players reached' }],
+    [{ kind: 'alreadyIn' }, { as: 'banner', text: 'This user is already in game' }],
+    [{ kind: 'unreadable' }, null],
+  ])('shows %j as %j', (outcome, message) => {
+    expect(joinMessage(outcome)).toEqual(message);
   });
 });

@@ -24,6 +24,31 @@ export { filterCodeField as filterGameCode } from '@quibbly/common';
 export type JoinMessage =
   { as: 'alert'; title: string; text: string } | { as: 'banner'; text: string } | null;
 
+/** What the join dialog shows for an outcome: an error alert or a banner; null for none. */
+export function joinMessage(outcome: JoinOutcome): JoinMessage {
+  switch (outcome.kind) {
+    case 'blank':
+      return { as: 'alert', title: 'Invalid Code', text: 'The game code was blank.' };
+    case 'missing':
+      return {
+        as: 'alert',
+        title: 'Invalid Code',
+        text: `The game with code ${outcome.code} does not exist.`,
+      };
+    case 'started':
+      return { as: 'alert', title: 'Game in Progress', text: 'This game has already started.' };
+    case 'full':
+      return { as: 'banner', text: 'Max players reached' };
+    case 'alreadyIn':
+      return { as: 'banner', text: 'This user is already in game' };
+    case 'failed':
+      return { as: 'alert', title: 'Could Not Join', text: outcome.message };
+    case 'joined':
+    case 'unreadable':
+      return null;
+  }
+}
+
 export interface JoinDialogDeps {
   /** The game's checks and the one-step join of the signed-in user (`NetworkGame.join`). */
   join(code: string): Promise<JoinOutcome>;
