@@ -2,7 +2,14 @@
 import { execSync, fork, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage } from '@quibbly/common';
+import {
+  DEFAULT_MAX_PLAYERS,
+  GAME_CODE_LENGTH,
+  GAMES_ROOT,
+  newGameRecord,
+  PHRASE_LIST_LENGTH,
+  type ServerMessage,
+} from '@quibbly/common';
 import type { ChildMemory, ChildReady, ParentRequest } from './child_protocol';
 import { freePort } from '../tools/free_port';
 
@@ -118,26 +125,24 @@ export async function inBatches<T>(count: number, batch: number, make: (i: numbe
   return results;
 }
 
-export const gamePath = (game: number) => `games/${String(100000 + game).padStart(6, '0')}`;
+export const gamePath = (game: number) =>
+  `${GAMES_ROOT}/${String(100000 + game).padStart(GAME_CODE_LENGTH, '0')}`;
 
+/** A new game's record at `path`, hosted by `hostId`, as the host lobby makes it. */
 export function gameRecord(path: string, hostId: string) {
-  return {
-    game_id: path.slice(6),
-    host_id: hostId,
+  return newGameRecord({
+    code: path.slice(`${GAMES_ROOT}/`.length),
+    hostId,
     created: Date.now(),
-    state: 1,
-    player_ids: [{ [hostId]: 1 }],
-    player_turn: hostId,
-    current_word: 0,
-    words: Array.from({ length: 650 }, (_, i) => `benchmark phrase ${i}`),
-    deck: 'Benchmark',
-    points_a: 0,
-    points_b: 0,
-    points_to_win: 7,
-    timer: '12',
-    start_timer: false,
-    is_calling: false,
-  };
+    words: Array.from({ length: PHRASE_LIST_LENGTH }, (_, i) => `benchmark phrase ${i}`),
+    options: {
+      deck: 'Benchmark',
+      pointsToWin: 7,
+      timer: '12',
+      isCalling: false,
+      maxPlayers: DEFAULT_MAX_PLAYERS,
+    },
+  });
 }
 
 export interface Account {

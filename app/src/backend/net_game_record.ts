@@ -375,23 +375,23 @@ export class NetworkGame implements NetworkGameFields {
   }
 
   setCurrentWord(index: number): Promise<void> {
-    return this.write('current_word', { current_word: index });
+    return this.writeChild(GameChildren.currentWord, index);
   }
 
   setGameState(state: number): Promise<void> {
-    return this.write('state', { state });
+    return this.writeChild(GameChildren.state, state);
   }
 
   setTimer(start: boolean): Promise<void> {
-    return this.write('start_timer', { start_timer: start });
+    return this.writeChild(GameChildren.startTimer, start);
   }
 
   updateScoreA(points: number): Promise<void> {
-    return this.write('points_a', { points_a: points });
+    return this.writeChild(GameChildren.pointsA, points);
   }
 
   updateScoreB(points: number): Promise<void> {
-    return this.write('points_b', { points_b: points });
+    return this.writeChild(GameChildren.pointsB, points);
   }
 
   resetScore(): Promise<void> {
@@ -400,7 +400,10 @@ export class NetworkGame implements NetworkGameFields {
 
   /** Hands the turn on: the next phrase and the next player, in one update. */
   handoff(nextWordIndex: number, nextPlayer: string): Promise<void> {
-    return this.write('the handoff', { current_word: nextWordIndex, player_turn: nextPlayer });
+    return this.write('the handoff', {
+      [GameChildren.currentWord]: nextWordIndex,
+      [GameChildren.turn]: nextPlayer,
+    });
   }
 
   /** Removes the record: the game ends for every phone. */
@@ -444,6 +447,10 @@ export class NetworkGame implements NetworkGameFields {
    */
   private node(): GameRef {
     return this.gameRef(this.gameID);
+  }
+
+  private writeChild(child: string, value: Json): Promise<void> {
+    return this.write(child, { [child]: value });
   }
 
   /** One update of the named children, not awaited by its callers; a failure is only logged. */

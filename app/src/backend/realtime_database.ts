@@ -2,7 +2,7 @@
 // node; watchers get its whole value on every change. The server sends only the changed children
 // after the first value; this client keeps each watched node, applies them, and hands the whole
 // new value on. A change that does not follow on from the kept version makes it ask again.
-import { applyPatch, ErrorCodes, type Json, type RealtimeEvent } from '@quibbly/common';
+import { applyPatch, ErrorCodes, sameJson, type Json, type RealtimeEvent } from '@quibbly/common';
 import { getConnection, ServiceError, type ServerConnection } from './connection';
 
 export type ValueListener = (value: Json | null) => void;
@@ -229,19 +229,6 @@ function deepFreeze<T extends Json | null>(value: T): T {
     for (const child of Object.values(value)) deepFreeze(child);
   }
   return value;
-}
-
-/** Equal JSON values; the order of a map's keys does not count, a list's order does. */
-function sameJson(a: Json | null, b: Json | null): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameJson(item, b[i]));
-  }
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => key in b && sameJson(a[key], b[key]));
 }
 
 function callListener(listener: ValueListener, value: Json | null, path: string) {

@@ -19,6 +19,7 @@ import {
   isPlayerOf,
   playerIdsOf,
   readPlayerList,
+  sameJson,
   withoutPlayer,
   type Json,
   type JoinRefusal,
@@ -150,19 +151,6 @@ function checkLeaving(uid: string, current: JsonMap, next: JsonMap): WireError |
     ErrorCodes.PERMISSION_DENIED,
     `A player may only take themself off "${PLAYER_IDS}"; the host arranges the others`,
   );
-}
-
-/** Equal JSON values (absent counts as a value); a map's key order does not count. */
-function sameJson(a: Json | undefined, b: Json | undefined): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, i) => sameJson(item, b[i]));
-  }
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && sameJson(a[key], b[key]));
 }
 
 const JOIN_REFUSAL_MESSAGES: { readonly [kind in JoinRefusal['kind']]: string } = {

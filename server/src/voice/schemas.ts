@@ -1,6 +1,6 @@
 // Shapes of the voice.* requests, without their envelope (id and op).
 import { z } from 'zod';
-import { GAME_CODE_PATTERN } from '@quibbly/common';
+import { GAME_CODE_LENGTH, GAME_CODE_PATTERN } from '@quibbly/common';
 
 /** Longest application id looked at; the real ones are 32 characters. */
 const MAX_APP_ID_LENGTH = 128;
@@ -14,9 +14,9 @@ export const SignalLimits = {
   usernameFragmentChars: 256,
 } as const;
 
-const channel = z
-  .string()
-  .regex(GAME_CODE_PATTERN, { message: 'channel must be a game code of six digits' });
+const channel = z.string().regex(GAME_CODE_PATTERN, {
+  message: `channel must be a game code of ${GAME_CODE_LENGTH} digits`,
+});
 
 const memberUid = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
 
