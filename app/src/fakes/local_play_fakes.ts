@@ -7,6 +7,7 @@ import type {
   LocalPlaySounds,
 } from '../ui/local_play/local_play_ports';
 import type { PendingChoice } from '../game/pending_choice';
+import { fakeQuestion, type FakeQuestion } from './fake_question';
 import type { ConfirmationKind, MessageDialogTitle } from '../ui/local_play/local_play_texts';
 
 export class FakeSettings implements LocalPlaySettings {
@@ -65,16 +66,10 @@ export class FakeSounds implements LocalPlaySounds {
   }
 }
 
-interface OpenQuestion {
-  kind: ConfirmationKind;
-  answer(value: boolean): Promise<void>;
-  cancelled: boolean;
-}
-
 export class FakeDialogs implements LocalPlayDialogs {
   readonly messages: MessageDialogTitle[] = [];
   readonly toasts: string[] = [];
-  readonly questions: OpenQuestion[] = [];
+  readonly questions: FakeQuestion<ConfirmationKind>[] = [];
   private openMessages: (() => void)[] = [];
 
   showMessage(title: MessageDialogTitle) {
@@ -91,29 +86,12 @@ export class FakeDialogs implements LocalPlayDialogs {
     this.toasts.push(message);
   }
   askConfirmation(kind: ConfirmationKind): PendingChoice {
-    let settle: (value: boolean) => void = () => {};
-    const answer = new Promise<boolean>((resolve) => (settle = resolve));
-    const question: OpenQuestion = {
-      kind,
-      cancelled: false,
-      // Lets the state's handler of the answer run before the test goes on.
-      answer: async (value) => {
-        settle(value);
-        await answer;
-        await Promise.resolve();
-      },
-    };
+    const { question, choice } = fakeQuestion(kind);
     this.questions.push(question);
-    return {
-      answer,
-      cancel: () => {
-        question.cancelled = true;
-        settle(false);
-      },
-    };
+    return choice;
   }
 
-  get lastQuestion(): OpenQuestion | undefined {
+  get lastQuestion(): FakeQuestion<ConfirmationKind> | undefined {
     return this.questions[this.questions.length - 1];
   }
 }

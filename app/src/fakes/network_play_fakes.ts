@@ -3,6 +3,7 @@
 // whose presence events a test sends, a sound player and dialogs that record what they did.
 import type { FakeGameNode } from './online_record_fakes';
 import type { PendingChoice } from '../game/pending_choice';
+import { fakeQuestion, type FakeQuestion } from './fake_question';
 import type { ConfettiEffect } from '../shared_ui/confetti';
 import type {
   OpenAlert,
@@ -88,12 +89,7 @@ export class FakeSounds implements PlaySounds {
   }
 }
 
-export interface OpenQuestion {
-  kind: QuestionKind | `win ${Team}`;
-  cancelled: boolean;
-  /** Presses the confirming (true) or cancelling (false) button and lets the screen react. */
-  press(confirm: boolean): Promise<void>;
-}
+export type OpenQuestion = FakeQuestion<QuestionKind | `win ${Team}`>;
 
 export class FakeDialogs implements PlayDialogs {
   readonly questions: OpenQuestion[] = [];
@@ -102,25 +98,9 @@ export class FakeDialogs implements PlayDialogs {
   readonly loading: { title: string; message: string; open: boolean }[] = [];
 
   private question(kind: OpenQuestion['kind']): PendingChoice {
-    let settle: (value: boolean) => void = () => {};
-    const answer = new Promise<boolean>((resolve) => (settle = resolve));
-    const question: OpenQuestion = {
-      kind,
-      cancelled: false,
-      press: async (value) => {
-        settle(value);
-        await answer;
-        await Promise.resolve();
-      },
-    };
+    const { question, choice } = fakeQuestion(kind);
     this.questions.push(question);
-    return {
-      answer,
-      cancel: () => {
-        question.cancelled = true;
-        settle(false);
-      },
-    };
+    return choice;
   }
 
   ask(kind: QuestionKind) {

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { phraseAt } from '../backend/game_rules';
 import type { OneShotTimers } from './clock';
 import { LOCAL_PLAYER, LocalRoundFeed } from './local_round_feed';
+import { fakeQuestion } from '../fakes/fake_question';
 import { FakeGameNode, HOST, startedGame } from '../fakes/online_record_fakes';
 import { onlineRoundFeed } from './online_round_feed';
-import type { PendingChoice } from './pending_choice';
 import { RoundModel, type RoundEvent, type RoundSnapshot } from './round_model';
 import type { RoundRecord } from './round_record';
 
@@ -119,25 +119,6 @@ async function settle() {
 const kinds = (events: RoundEvent[]) =>
   events.map((e) => (e.kind === 'roundEnded' ? `ended:${e.cause}` : e.kind));
 
-function openQuestion() {
-  let answer: (value: boolean) => void = () => {};
-  const question = {
-    cancelled: false,
-    choice: {
-      answer: new Promise<boolean>((resolve) => (answer = resolve)),
-      cancel: () => {
-        question.cancelled = true;
-        answer(false);
-      },
-    } satisfies PendingChoice,
-    press: async (value: boolean) => {
-      answer(value);
-      await settle();
-    },
-  };
-  return question;
-}
-
 const snap = (h: Harness): RoundSnapshot => h.model.getSnapshot();
 
 const cases: { name: string; play(h: Harness): Promise<void> }[] = [
@@ -186,8 +167,8 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
     async play(h) {
       h.model.start();
       await settle();
-      const question = openQuestion();
-      h.model.confirmStop(() => question.choice);
+      const { question, choice } = fakeQuestion('stop');
+      h.model.confirmStop(() => choice);
       // One question at a time.
       h.model.confirmStop(() => {
         throw new Error('asked twice');
@@ -199,11 +180,10 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
 
       h.model.start();
       await settle();
-      const again = openQuestion();
+      const again = fakeQuestion('stop');
       h.model.confirmStop(() => again.choice);
-      await again.press(false);
+      await again.question.press(false);
       expect(snap(h).running).toBe(true);
-      h.model.confirmStop(() => again.choice);
     },
   },
   {
@@ -298,8 +278,8 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
     async play(h) {
       h.model.start();
       await settle();
-      const question = openQuestion();
-      h.model.confirmStop(() => question.choice);
+      const { question, choice } = fakeQuestion('stop');
+      h.model.confirmStop(() => choice);
       h.model.dispose();
       expect(question.cancelled).toBe(true);
       await vi.advanceTimersByTimeAsync(2 * ROUND_MS);

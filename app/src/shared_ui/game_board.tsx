@@ -1,7 +1,121 @@
-// What the local and the online game screens draw alike: the board's styles, and the points line
-// with each team's caption button over its points and the points to win between them.
-import type { CSSProperties } from 'react';
+// What the local and the online game screens draw alike: the board's styles and sizes, the
+// points line with each team's caption button over its points and the points to win between
+// them, and the card area with its stack of phrase cards.
+import { IonIcon } from '@ionic/react';
+import { closeCircleOutline } from 'ionicons/icons';
+import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { platform } from '../platform';
+import { CardStack } from './card_stack';
+import { Styles } from './styles';
+import { themeTextColor, useTheme } from './theme';
+import { useIsTablet } from './use_is_tablet';
+import { useWindowSize } from './use_window_size';
 import './game_board.css';
+
+/** Sizes of a game board that depend on the kind of device. */
+export const GAME_BOARD_SIZES = {
+  phone: { cardArea: 275, maxText: 85, startText: 65, spaceDivisor: 30 },
+  tablet: { cardArea: 360, maxText: 125, startText: 80, spaceDivisor: 25 },
+} as const;
+
+export type GameBoardSizes = (typeof GAME_BOARD_SIZES)[keyof typeof GAME_BOARD_SIZES];
+
+/**
+ * The sizes for this device. Phones keep the game upright; tablets turn as they like. Leaving
+ * keeps the lock: the home screen beneath is portrait only too.
+ */
+export function useGameBoardSizes(): GameBoardSizes {
+  const tablet = useIsTablet();
+  useEffect(() => {
+    if (tablet !== false) return;
+    void platform()
+      .orientation.lockPortrait()
+      .catch((error: unknown) => console.debug('no orientation lock', error));
+  }, [tablet]);
+  return GAME_BOARD_SIZES[tablet ? 'tablet' : 'phone'];
+}
+
+/** The board over the main gradient: the close control and the title line, then the game. */
+export function GameBoard(props: {
+  closeLabel: string;
+  onClose: () => void;
+  title: ReactNode;
+  children: ReactNode;
+}) {
+  const theme = useTheme();
+  return (
+    <div className="q-game" style={{ background: Styles.getMainGrad(theme) }}>
+      <header className="q-game-header">
+        <button
+          type="button"
+          className="q-game-close"
+          aria-label={props.closeLabel}
+          onClick={props.onClose}
+        >
+          <IonIcon aria-hidden="true" icon={closeCircleOutline} />
+        </button>
+        {props.title}
+      </header>
+      {props.children}
+    </div>
+  );
+}
+
+/** The space around the points line, from the screen's size. */
+export function pointsLineMargins(width: number, height: number): CSSProperties {
+  return {
+    marginLeft: width / 50,
+    marginRight: width / 50,
+    marginTop: height / 170,
+    marginBottom: height / 45,
+  };
+}
+
+/** The card area: centred a fifth of the way from the middle towards the top of the space left. */
+export function CardArea(props: { sizes: GameBoardSizes; children: ReactNode }) {
+  const { height } = useWindowSize();
+  const { sizes } = props;
+  const space = height / sizes.spaceDivisor;
+  return (
+    <div className="q-game-cards-region">
+      <div
+        className="q-game-cards"
+        style={{
+          height: sizes.cardArea,
+          top: `calc((100% - ${sizes.cardArea + 2 * space}px) * 0.4 + ${space}px)`,
+        }}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+/** The stack of phrase cards in the card area, drawn in the theme's card colours. */
+export function PhraseCards(props: {
+  sizes: GameBoardSizes;
+  cards: readonly string[];
+  cardIndex: number;
+  enabled: boolean;
+  onSwiped: () => void;
+}) {
+  const theme = useTheme();
+  const { width } = useWindowSize();
+  const { sizes } = props;
+  return (
+    <CardStack
+      cards={props.cards}
+      cardIndex={props.cardIndex}
+      enabled={props.enabled}
+      onSwiped={props.onSwiped}
+      height={sizes.cardArea}
+      width={Math.min(625, width - 2 * Math.max(18, width / 20))}
+      cardBackground={Styles.getCardBackground(theme.backgroundColor)}
+      textColor={themeTextColor(theme)}
+      textSizes={{ start: sizes.startText, max: sizes.maxText }}
+    />
+  );
+}
 
 export function TeamPoints(props: { label: string; points: number; onPress: () => void }) {
   return (

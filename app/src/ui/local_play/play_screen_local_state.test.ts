@@ -150,11 +150,11 @@ describe('a round', () => {
 
     game.gameCheck();
     expect(dialogs.lastQuestion?.kind).toBe('stop');
-    await dialogs.lastQuestion?.answer(false);
+    await dialogs.lastQuestion?.press(false);
     expect(game.getSnapshot().running).toBe(true);
 
     game.gameCheck();
-    await dialogs.lastQuestion?.answer(true);
+    await dialogs.lastQuestion?.press(true);
     expect(game.getSnapshot()).toMatchObject({ running: false, caption: 'Start' });
     expect(sounds.played).toEqual(['short:1', 'stop']);
     expect(top(game)).toBe('Click Start');
@@ -172,7 +172,7 @@ describe('a round', () => {
     const question = dialogs.lastQuestion;
     vi.advanceTimersByTime(41_000);
     expect(question?.cancelled).toBe(true);
-    await question?.answer(true);
+    await question?.press(true);
     const { cards, cardIndex } = game.getSnapshot();
     expect([cards[cardIndex], cards[cardIndex + 1]]).toEqual(['Click Start', 'Alpha']);
   });
@@ -296,7 +296,7 @@ describe('points', () => {
     expect(top(game)).toBe('Beta');
 
     game.gameCheck();
-    await dialogs.lastQuestion?.answer(true);
+    await dialogs.lastQuestion?.press(true);
     game._incrementPointsA();
     expect(dialogs.messages).toEqual(['Timer Done', 'Team B Wins', 'Team A Wins']);
   });
@@ -329,12 +329,12 @@ describe('leaving', () => {
     f.game._incrementPointsA();
     f.game._onWillPop();
     expect(f.dialogs.lastQuestion?.kind).toBe('quit');
-    await f.dialogs.lastQuestion?.answer(false);
+    await f.dialogs.lastQuestion?.press(false);
     expect(f.f.leaveCount).toBe(0);
 
     f.game.gameCheck();
     f.game._onWillPop();
-    await f.dialogs.lastQuestion?.answer(true);
+    await f.dialogs.lastQuestion?.press(true);
     expect(f.f.leaveCount).toBe(1);
     expect(f.game.getSnapshot().running).toBe(false);
     vi.advanceTimersByTime(60_000);

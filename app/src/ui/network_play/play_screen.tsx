@@ -1,8 +1,7 @@
 // The online game's screen on every phone of a game: the turn, the two teams' points, Start/Stop,
 // the card stack and Handoff, over the main gradient. Every rule lives in `_PlayScreenState`;
 // this view draws its snapshot and forwards the touches.
-import { IonIcon, IonPage } from '@ionic/react';
-import { closeCircleOutline } from 'ionicons/icons';
+import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Call } from '../../backend/call/call';
 import { Data } from '../../backend/data';
@@ -10,33 +9,29 @@ import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
-import { platform } from '../../platform';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { leaveToHome } from '../../routes';
-import { CardStack } from '../../shared_ui/card_stack';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { createConfetti } from '../../shared_ui/confetti';
 import { Spinner } from '../../shared_ui/spinner';
-import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
-import { useIsTablet } from '../../shared_ui/use_is_tablet';
+import { themeModel } from '../../shared_ui/theme';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { useStore } from '../../state_store';
 import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
 import { GAME_ENDED, HANDOFF, POINTS_A, POINTS_B } from './network_play_texts';
 import { _PlayScreenState } from './play_screen_state';
-import { PointsLine } from '../../shared_ui/game_board';
+import {
+  CardArea,
+  GameBoard,
+  PhraseCards,
+  PointsLine,
+  pointsLineMargins,
+  useGameBoardSizes,
+  type GameBoardSizes,
+} from '../../shared_ui/game_board';
 import './network_play.css';
-
-/** Sizes that depend on the kind of device. */
-export const PLAY_SIZES = {
-  phone: { cardArea: 275, maxText: 85, startText: 65, spaceDivisor: 30 },
-  tablet: { cardArea: 360, maxText: 125, startText: 80, spaceDivisor: 25 },
-} as const;
-
-type Sizes = (typeof PLAY_SIZES)[keyof typeof PLAY_SIZES];
 
 /**
  * The screen's state for as long as the screen is shown. Closing it ends the game for everybody,
@@ -75,49 +70,34 @@ export function PlayScreen({ code, call }: { code: string; call: Call }) {
       goHome: leaveToHome,
     });
   });
-  const tablet = useIsTablet();
-
-  // Phones keep the game upright; tablets turn as they like.
-  useEffect(() => {
-    if (tablet !== false) return;
-    void platform()
-      .orientation.lockPortrait()
-      .catch((error: unknown) => console.debug('no orientation lock', error));
-  }, [tablet]);
+  const sizes = useGameBoardSizes();
 
   // The system back action never leaves the game; it may offer to stop it.
   useBackAction(useCallback(() => game._onWillPop(), [game]));
 
   return (
     <IonPage>
-      <PlayView game={game} sizes={PLAY_SIZES[tablet ? 'tablet' : 'phone']} />
+      <PlayView game={game} sizes={sizes} />
     </IonPage>
   );
 }
 
-function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: Sizes }) {
+function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSizes }) {
   const snapshot = useStore(game);
-  const theme = useTheme();
   const { width, height } = useWindowSize();
 
   return (
-    <div className="q-game" style={{ background: Styles.getMainGrad(theme) }}>
-      <header className="q-game-header">
-        <button
-          type="button"
-          className="q-game-close"
-          aria-label="Leave game"
-          onClick={() => game.onCloseControl()}
-        >
-          <IonIcon aria-hidden="true" icon={closeCircleOutline} />
-        </button>
-        {snapshot.phase === 'playing' && (
+    <GameBoard
+      closeLabel="Leave game"
+      onClose={() => game.onCloseControl()}
+      title={
+        snapshot.phase === 'playing' && (
           <h1 className="q-online-turn" aria-live="polite">
             {snapshot.turnText}
           </h1>
-        )}
-      </header>
-
+        )
+      }
+    >
       {snapshot.phase === 'waiting' ? (
         <div className="q-online-centre" role="status" aria-label="Loading the game">
           <Spinner size={50} />
@@ -127,23 +107,20 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: Sizes }) {
           <p className="q-online-ended">{GAME_ENDED}</p>
         </div>
       ) : (
-        <GameView game={game} sizes={sizes} width={width} height={height} theme={theme} />
+        <GameView game={game} sizes={sizes} width={width} height={height} />
       )}
-    </div>
+    </GameBoard>
   );
 }
 
 function GameView(props: {
   game: _PlayScreenState;
-  sizes: Sizes;
+  sizes: GameBoardSizes;
   width: number;
   height: number;
-  theme: ReturnType<typeof useTheme>;
 }) {
-  const { game, sizes, width, height, theme } = props;
+  const { game, sizes, width, height } = props;
   const snapshot = useStore(game);
-  const space = height / sizes.spaceDivisor;
-  const stackWidth = Math.min(625, width - 2 * Math.max(18, width / 20));
 
   return (
     <>
@@ -154,12 +131,7 @@ function GameView(props: {
         pointsToWin={game.pointsToWin}
         onPointsA={() => game._incrementPointsA()}
         onPointsB={() => game._incrementPointsB()}
-        style={{
-          marginLeft: width / 50,
-          marginRight: width / 50,
-          marginTop: height / 170,
-          marginBottom: height / 45,
-        }}
+        style={pointsLineMargins(width, height)}
       />
 
       <div className="q-game-control-row">
@@ -177,30 +149,17 @@ function GameView(props: {
         </button>
       </div>
 
-      <div className="q-game-cards-region">
-        <div
-          className="q-game-cards"
-          style={{
-            height: sizes.cardArea,
-            // A fifth of the way from the middle towards the top of the space that is left.
-            top: `calc((100% - ${sizes.cardArea + 2 * space}px) * 0.4 + ${space}px)`,
-          }}
-        >
-          <div className="q-online-stack-fade" aria-label="Card" role="group">
-            <CardStack
-              cards={snapshot.cards}
-              cardIndex={snapshot.cardIndex}
-              enabled={snapshot.maySwipe}
-              onSwiped={() => game.onCardSwiped()}
-              height={sizes.cardArea}
-              width={stackWidth}
-              cardBackground={Styles.getCardBackground(theme.backgroundColor)}
-              textColor={themeTextColor(theme)}
-              textSizes={{ start: sizes.startText, max: sizes.maxText }}
-            />
-          </div>
+      <CardArea sizes={sizes}>
+        <div className="q-online-stack-fade" aria-label="Card" role="group">
+          <PhraseCards
+            sizes={sizes}
+            cards={snapshot.cards}
+            cardIndex={snapshot.cardIndex}
+            enabled={snapshot.maySwipe}
+            onSwiped={() => game.onCardSwiped()}
+          />
         </div>
-      </div>
+      </CardArea>
 
       <div className="q-game-control-row q-online-handoff-row">
         <button
