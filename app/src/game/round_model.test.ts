@@ -127,6 +127,8 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
     async play(h) {
       expect(snap(h)).toMatchObject({ phase: 'playing', running: false, mayStartStop: true });
       expect(h.model.start()).toBe(true);
+      // A second tap before the record answers asks for nothing more.
+      expect(h.model.start()).toBe(false);
       await settle();
       expect(snap(h)).toMatchObject({ running: true, maySwipe: true, lastRoundEnd: null });
       expect(h.stored()).toMatchObject({ state: 3, startTimer: false });
@@ -355,5 +357,47 @@ describe('a round over the online record, seen by two phones', () => {
     await settle();
     expect(p1.model.getSnapshot().lastPoint).toEqual({ team: 'B', points: 1, byMe: false });
     expect(p1.events.at(-1)).toEqual({ kind: 'pointScored', team: 'B', points: 1, byMe: false });
+  });
+
+  it('a phone that reads the record again (a reload) has the round where the others have it', async () => {
+    const node = new FakeGameNode(startedGame({ words: PHRASES, timer: '12', points_b: 2 }));
+    const host = phone(node, HOST);
+    const p1 = phone(node, 'p1-uid');
+    await settle();
+    host.model.start();
+    await settle();
+    host.model.swipe();
+    host.model.handoff();
+    await settle();
+    p1.model.dispose();
+
+    const again = phone(node, 'p1-uid');
+    await settle();
+    const fields = ({
+      running,
+      cardHolder,
+      myTurn,
+      maySwipe,
+      phraseIndex,
+      score,
+    }: RoundSnapshot) => ({
+      running,
+      cardHolder,
+      myTurn,
+      maySwipe,
+      phraseIndex,
+      score,
+    });
+    expect(fields(again.model.getSnapshot())).toEqual({
+      running: true,
+      cardHolder: 'p1-uid',
+      myTurn: true,
+      maySwipe: true,
+      phraseIndex: 2,
+      score: { pointsA: 0, pointsB: 2 },
+    });
+    // The round goes on under the host's timer, and ends on the phone read again too.
+    await vi.advanceTimersByTimeAsync(ROUND_MS);
+    expect(kinds(again.events)).toEqual(['ended:elsewhere']);
   });
 });

@@ -150,6 +150,8 @@ export class RoundModel {
   /** The points this phone wrote since the last reset, so that their echoes are not news. */
   private readonly ownPoints = { A: new Set<number>(), B: new Set<number>() };
   private stopQuestion: PendingChoice | null = null;
+  /** This phone asked for a round and has not read a record since: a second tap asks nothing. */
+  private startAsked = false;
   /** Work waiting while other work runs: a write's echo never interleaves with the write. */
   private readonly queue: (() => void)[] = [];
   private busy = false;
@@ -183,9 +185,9 @@ export class RoundModel {
   /** The card holder starts a round; answers whether it asked for one. */
   start(): boolean {
     const s = this.snapshot;
-    if (this.disposed || s.phase !== 'playing' || s.running || !s.myTurn || s.awaitingPlayAgain) {
-      return false;
-    }
+    const may = s.phase === 'playing' && !s.running && s.myTurn && !s.awaitingPlayAgain;
+    if (this.disposed || !may || this.startAsked) return false;
+    this.startAsked = true;
     this.drive(() => this.feed.startRound());
     return true;
   }
@@ -300,6 +302,7 @@ export class RoundModel {
     }
     const previous = this.record;
     this.record = record;
+    this.startAsked = false;
     const setup = this.snapshot.setup ?? this.takeSetup(record);
     const asked = record.startTimer;
     const firstAsk = asked && !(previous?.startTimer ?? false);
@@ -338,7 +341,8 @@ export class RoundModel {
     }
 
     let { win, winOnShow, lastPoint, lastRoundEnd } = before;
-    const scored = this.newPoint(before.score, score);
+    // The points of the first record are where the game is, not news.
+    const scored = before.phase === 'playing' ? this.newPoint(before.score, score) : null;
     if (scored) lastPoint = scored;
     if (running && !before.running) {
       win = null;
