@@ -29,6 +29,7 @@ import { voiceCapability } from './voice/capability';
 import { BusChannels } from './bus/bus';
 import { registerFiles } from './files/routes';
 import { registerAppLinks } from './app_links';
+import { AppPage } from './app_page';
 import { registerTelemetry } from './telemetry/routes';
 import { seedIfEmpty } from './seed';
 import type { ServerContext } from './context';
@@ -258,10 +259,12 @@ async function serveApp(app: FastifyInstance, config: ServerConfig) {
     );
     return;
   }
+  const page = new AppPage(readFileSync(index, 'utf8'), localBaseUrl(config));
   await app.register(fastifyStatic, {
     root: config.appDistDir,
     wildcard: false,
-    index: 'index.html',
+    // The page itself goes out with its link preview tags, below.
+    index: false,
     // The build writes .br and .gz twins; phones on mobile data get those.
     preCompressed: true,
     // Source maps show the app's source as written; only served when the settings ask for them.
@@ -277,6 +280,7 @@ async function serveApp(app: FastifyInstance, config: ServerConfig) {
       );
     },
   });
+  app.get('/', (request, reply) => page.send(request, reply));
   // A join link names the game in its path; the app reads it from the query, and the page must
   // load from the root for its relative script addresses to resolve.
   app.get<{ Params: { code: string } }>('/join/:code', async (request, reply) => {
@@ -294,7 +298,7 @@ async function serveApp(app: FastifyInstance, config: ServerConfig) {
     ) {
       return reply.code(404).send({ code: 'NOT_FOUND', message: 'Not found' });
     }
-    return reply.sendFile('index.html');
+    return page.send(request, reply);
   });
 }
 

@@ -1,12 +1,14 @@
 // The built app as a real server serves it from a small stand-in build: its source maps only
-// when SERVE_SOURCE_MAPS asks for them, 404 otherwise, however the address is spelled.
+// when SERVE_SOURCE_MAPS asks for them, 404 otherwise, however the address is spelled; the page
+// with the link preview tags of its address, an invitation's for a join link.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import { linkPreview, withLinkPreview } from '../src/link_preview';
 import { startTestServer, type TestServer } from './harness';
 
 const MAP = JSON.stringify({ version: 3, sources: ['../src/main.tsx'], mappings: 'AAAA' });
@@ -15,7 +17,10 @@ let dist: string;
 beforeAll(() => {
   dist = mkdtempSync(join(tmpdir(), 'quibbly-dist-'));
   mkdirSync(join(dist, 'assets'));
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Quibbly</title>');
+  writeFileSync(
+    join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Quibbly</title></head><body></body></html>',
+  );
   writeFileSync(
     join(dist, 'assets/x-abcdefgh.js'),
     'console.log(1);\n//# sourceMappingURL=x-abcdefgh.js.map\n',
@@ -29,12 +34,24 @@ afterAll(() => {
 
 /** A request with the path exactly as written (fetch would tidy some spellings). */
 function get(server: TestServer, path: string, method = 'GET', headers = {}) {
-  return new Promise<{ status: number; body: string }>((resolve, reject) => {
+  return getRaw(server, path, method, headers).then(({ status, bytes }) => ({
+    status,
+    body: bytes.toString('latin1'),
+  }));
+}
+
+function getRaw(server: TestServer, path: string, method = 'GET', headers = {}) {
+  return new Promise<{ status: number; bytes: Buffer; encoding?: string }>((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port: server.port, path, method, headers }, (res) => {
-      let body = '';
-      res.setEncoding('latin1');
-      res.on('data', (chunk: string) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          bytes: Buffer.concat(chunks),
+          encoding: res.headers['content-encoding'],
+        }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -64,6 +81,67 @@ describe('by default', () => {
     expect(await get(server, '/games/123456')).toMatchObject({ status: 200, body: /Quibbly/ });
   });
 
+  /** The content of each link preview tag of a page, by its property or name. */
+  function previewTags(html: string): Record<string, string> {
+    const tags: Record<string, string> = {};
+    for (const match of html.matchAll(/<meta (?:property|name)="([^"]+)" content="([^"]*)" \/>/g)) {
+      tags[match[1]] = match[2];
+    }
+    return tags;
+  }
+
+  it('gives a join link the preview of an invitation to its game', async () => {
+    const page = await get(server, '/?join=012345');
+    expect(page.status).toBe(200);
+    expect(previewTags(page.body)).toMatchObject({
+      'og:title': 'Join my Quibbly game',
+      'og:description': expect.stringContaining('Tap to join game 012345.'),
+      'og:url': `${server.url}/join/012345`,
+      'og:image': `${server.url}/assets/img/link-preview.jpg`,
+      'twitter:card': 'summary_large_image',
+      'twitter:title': 'Join my Quibbly game',
+      'twitter:image': `${server.url}/assets/img/link-preview.jpg`,
+    });
+    // The preview sits in the page's head, once.
+    expect(page.body.indexOf('og:title')).toBeLessThan(page.body.indexOf('</head>'));
+    expect(page.body.match(/og:title/g)).toHaveLength(1);
+  });
+
+  it.each([
+    '/',
+    '/?join=',
+    '/?join=12a45',
+    '/?join=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E',
+    '/?join=%26quot%3B',
+    '/?join=1&join=2',
+    '/games/123456',
+  ])('gives %s the preview of the game itself, its query left out', async (path) => {
+    const page = await get(server, path);
+    expect(page.status).toBe(200);
+    expect(previewTags(page.body)).toMatchObject({
+      'og:title': 'Quibbly',
+      'og:url': `${server.url}/`,
+      'twitter:title': 'Quibbly',
+    });
+    expect(page.body).not.toMatch(/alert|&quot;|join=/);
+  });
+
+  it.each(['br', 'gzip'])(
+    'sends the page compressed with %s when the phone takes it',
+    async (encoding) => {
+      const plain = await getRaw(server, '/?join=012345');
+      expect(plain.encoding).toBeUndefined();
+      const packed = await getRaw(server, '/?join=012345', 'GET', {
+        'accept-encoding': `${encoding}, identity`,
+      });
+      expect(packed.encoding).toBe(encoding);
+      const unpack = encoding === 'br' ? brotliDecompressSync : gunzipSync;
+      expect(unpack(packed.bytes).toString()).toBe(plain.bytes.toString());
+      const refused = await getRaw(server, '/', 'GET', { 'accept-encoding': `${encoding};q=0` });
+      expect(refused.encoding).toBeUndefined();
+    },
+  );
+
   it.each([
     ['GET', '/assets/x-abcdefgh.js.map', {}],
     ['HEAD', '/assets/x-abcdefgh.js.map', {}],
@@ -91,6 +169,13 @@ describe.each(['true', '1'])('with SERVE_SOURCE_MAPS=%s', (setting) => {
   it('serves the source maps', async () => {
     expect(await get(server, '/assets/x-abcdefgh.js.map')).toEqual({ status: 200, body: MAP });
   });
+});
+
+it('escapes every value it writes into the preview tags', () => {
+  const base = `https://q.example/a"b'c<d>&e`;
+  const page = withLinkPreview('<head></head>', linkPreview(base, '012345'), base);
+  expect(page).toContain('content="https://q.example/a&quot;b&#39;c&lt;d&gt;&amp;e/join/012345"');
+  expect(page).not.toMatch(/a"b|<d>/);
 });
 
 it('refuses a SERVE_SOURCE_MAPS that is not a yes or a no', () => {
