@@ -1,5 +1,6 @@
-// Start-up: the platform, the server connection, crash reporting, the service registry, and the
-// application root.
+// Start-up: the service registry (the platform, the server connection and the stores over it,
+// analytics, accounts, sounds, games, calls), crash reporting, the screens of the routes, and
+// the application root.
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
@@ -17,12 +18,14 @@ import { Analytics } from './backend/analytics';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
-import { getConnection } from './backend/connection';
+import { defaultServerUrl, platformWakeSignals, ServerConnection } from './backend/connection';
+import { DocumentStore } from './backend/document_store';
 import { appGameFactory, NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
+import { RealtimeDatabase } from './backend/realtime_database';
 import { Sounds } from './backend/sounds';
 import { appNavigator } from './navigator';
-import { installPlatform } from './platform';
+import { PlatformService } from './platform';
 import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
 import { appReleases } from './platform/service_worker';
@@ -37,12 +40,21 @@ import { sessionMemory } from './ui/splash_screen/remembered_session';
 
 async function main() {
   const device = createDevicePlatform();
-  installPlatform(device);
+  registry.register(PlatformService, device);
   void appReleases.start();
   setupIonicReact({ mode: device.os === 'ios' ? 'ios' : 'md' });
 
   await initCloud();
   installCrashReporting();
+
+  // The one connection to the server that served the page, shared by the stores and the call.
+  const connection = new ServerConnection({
+    url: defaultServerUrl(),
+    wakeSignals: platformWakeSignals(device),
+  });
+  registry.register(ServerConnection, connection);
+  registry.register(DocumentStore, new DocumentStore(() => connection));
+  registry.register(RealtimeDatabase, new RealtimeDatabase(() => connection));
 
   const analytics = new Analytics(device.os === 'android' ? 'android' : 'ios');
   registry.register(Analytics, analytics);
@@ -51,7 +63,7 @@ async function main() {
     // The server connection speaks for the new session; the player remembered for starts
     // without network no longer holds after a sign-in, sign-out or deletion.
     onSessionChange: () => {
-      getConnection().reconnect();
+      connection.reconnect();
       sessionMemory.sessionChanged();
     },
   });

@@ -8,7 +8,8 @@
 // so the session survives a restart there too.
 import { Capacitor } from '@capacitor/core';
 import { AUTH_BASE_PATH } from '@quibbly/common';
-import { platform } from '../platform';
+import { PlatformService } from '../platform';
+import { registry } from '../registry';
 import { capacitorPreferences } from '../platform/preferences';
 import { capacitorSecureStorage, movedSecret } from '../platform/secure_storage';
 import {
@@ -65,11 +66,11 @@ const BEARER_HEADER = 'set-auth-token';
 
 function preferenceCredentials(): CredentialStore {
   return {
-    load: () => platform().preferences.get(SESSION_TOKEN_KEY),
+    load: () => registry.get(PlatformService).preferences.get(SESSION_TOKEN_KEY),
     save: (token) =>
       token === null
-        ? platform().preferences.remove(SESSION_TOKEN_KEY)
-        : platform().preferences.set(SESSION_TOKEN_KEY, token),
+        ? registry.get(PlatformService).preferences.remove(SESSION_TOKEN_KEY)
+        : registry.get(PlatformService).preferences.set(SESSION_TOKEN_KEY, token),
   };
 }
 

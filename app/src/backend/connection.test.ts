@@ -6,7 +6,6 @@ import {
   protocolsFor,
   WS_PROTOCOL,
 } from '@quibbly/common';
-import { installPlatform } from '../platform';
 import { createMemoryPlatform, type MemoryPlatform } from '../fakes/memory_platform';
 import { platformWakeSignals, ServerConnection } from './connection';
 import { fakeSocketClass, settle, type FakeSocket } from '../fakes/fake_socket';
@@ -227,7 +226,6 @@ describe('ServerConnection wake-ups', () => {
   let woken: ServerConnection;
   beforeEach(() => {
     device = createMemoryPlatform();
-    installPlatform(device);
     woken = new ServerConnection({
       url: 'ws://server/ws',
       WebSocket: fake.WebSocket,
@@ -235,7 +233,7 @@ describe('ServerConnection wake-ups', () => {
       maxReconnectDelayMs: 60_000,
       heartbeatMs: 60_000,
       wakeCheckMs: 1_000,
-      wakeSignals: platformWakeSignals,
+      wakeSignals: platformWakeSignals(device),
     });
     woken.onOpen(() => undefined);
   });

@@ -19,7 +19,7 @@ import {
   type ServerEventKind,
   type VersionedValue,
 } from '@quibbly/common';
-import { platform } from '../platform';
+import type { Platform } from '../platform';
 
 /** A refused or failed request: the server's code and a sentence a person can read. */
 export class ServiceError extends Error {
@@ -559,25 +559,11 @@ export function defaultServerUrl(): string {
 }
 
 /** The platform's signs that the network may be back: it came online, the app came to the front. */
-export function platformWakeSignals(wake: () => void): () => void {
-  const { lifecycle, network } = platform();
-  const stops = [lifecycle.onForeground(wake), network.onOnline(wake)];
-  return () => {
-    for (const stop of stops) stop();
+export function platformWakeSignals({ lifecycle, network }: Platform) {
+  return (wake: () => void): (() => void) => {
+    const stops = [lifecycle.onForeground(wake), network.onOnline(wake)];
+    return () => {
+      for (const stop of stops) stop();
+    };
   };
-}
-
-let shared: ServerConnection | null = null;
-
-/** Sets up the app's one connection (closing any earlier one) and hands it back. */
-export function configureConnection(options: ConnectionOptions): ServerConnection {
-  shared?.close();
-  shared = new ServerConnection(options);
-  return shared;
-}
-
-/** The app's one connection; without configureConnection, to the server that served the page. */
-export function getConnection(): ServerConnection {
-  shared ??= new ServerConnection({ url: defaultServerUrl(), wakeSignals: platformWakeSignals });
-  return shared;
 }

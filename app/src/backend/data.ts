@@ -2,12 +2,13 @@
 // preference store, and the loader of a deck's phrases. Every screen makes its own `Data`; all
 // of them share the store, so a value written through one is read by all.
 import { Collections, ErrorCodes, roundSeconds } from '@quibbly/common';
-import { platform } from '../platform';
+import { PlatformService } from '../platform';
+import { registry } from '../registry';
 import type { PreferenceStore } from '../platform/types';
 import { ServiceError } from './connection';
 import { deckCache, type DeckCache } from './deck_cache';
 import type { DeckStore } from './decks';
-import { documentStore } from './document_store';
+import { DocumentStore } from './document_store';
 
 export const DataKeys = {
   pointsToWin: 'POINTS_KEY',
@@ -79,13 +80,14 @@ export interface DataOptions {
 export class Data {
   private store: PreferenceStore | null = null;
   private readonly openStore: () => PreferenceStore;
-  private readonly documents: DeckStore;
+  private readonly documents: () => DeckStore;
   private readonly random: () => number;
   private readonly deckCache: DeckCache | null;
 
   constructor(options: DataOptions = {}) {
-    this.openStore = options.preferences ?? (() => platform().preferences);
-    this.documents = options.documents ?? documentStore;
+    this.openStore = options.preferences ?? (() => registry.get(PlatformService).preferences);
+    const documents = options.documents;
+    this.documents = documents ? () => documents : () => registry.get(DocumentStore);
     this.random = options.random ?? Math.random;
     this.deckCache = options.deckCache === undefined ? deckCache : options.deckCache;
     // Every operation obtains the store again; a failure here reaches the first operation.
@@ -167,7 +169,7 @@ export class Data {
    */
   async getCurrentDeck(deckId: string): Promise<string[]> {
     try {
-      const read = () => this.documents.collection(Collections.decks).doc(deckId).get();
+      const read = () => this.documents().collection(Collections.decks).doc(deckId).get();
       const snapshot = await (this.deckCache ? this.deckCache.phrases(deckId, read) : read());
       const data = snapshot.data();
       if (!snapshot.exists || !data) {

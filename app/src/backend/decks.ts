@@ -1,10 +1,11 @@
 // The deck catalogue: which decks are offered ("inventory" documents tagged "active"), their
 // display names and their pictures in the server's file storage.
+import { registry } from '../registry';
 import { Collections, FILES_PATH } from '@quibbly/common';
 import { serverUrl } from './cloud';
 import { deckCache, type DeckCache } from './deck_cache';
 import type { DeckDocument } from './deck_document';
-import { documentStore } from './document_store';
+import { DocumentStore } from './document_store';
 
 export type { DeckDocument } from './deck_document';
 
@@ -52,7 +53,7 @@ function tagsOf(document: DeckDocument): string[] {
  * the last catalogue read answers only when the server does not (`cache`, null for none).
  */
 export async function getAvailableDecks(
-  store: DeckStore = documentStore,
+  store: DeckStore = registry.get(DocumentStore),
   pictureUrl: (deckId: string) => Promise<string> = getNetworkUrl,
   cache: DeckCache | null = deckCache,
 ): Promise<DeckTile[]> {

@@ -1,8 +1,8 @@
 // The cloud document store as the app sees it: collections of documents, each a map of fields.
-// `documentStore.collection('users').doc(uid).get()` reads one; points in time are written from
+// `store.collection('users').doc(uid).get()` reads one; points in time are written from
 // Date and read back as Date (on the wire: { $time: ms }).
 import { ErrorCodes, type WireMap, type WireValue } from '@quibbly/common';
-import { getConnection, ServiceError, type ServerConnection } from './connection';
+import { ServiceError, type ServerConnection } from './connection';
 
 export type DocumentValue =
   string | number | boolean | null | Date | DocumentValue[] | { [field: string]: DocumentValue };
@@ -87,16 +87,13 @@ export class CollectionReference {
 }
 
 export class DocumentStore {
-  constructor(private readonly connect: () => ServerConnection = getConnection) {}
+  constructor(private readonly connect: () => ServerConnection) {}
 
   /** A reference only: making it reads and writes nothing. */
   collection(name: string): CollectionReference {
     return new CollectionReference(this.connect, name);
   }
 }
-
-/** The app's document store, over the app's one server connection. */
-export const documentStore = new DocumentStore();
 
 function encodeMap(map: DocumentData, where: string): WireMap {
   if (typeof map !== 'object' || map === null || Array.isArray(map) || map instanceof Date) {

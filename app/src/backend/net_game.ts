@@ -4,12 +4,14 @@ import type { ServiceRegistry } from '../registry';
 import { Data } from './data';
 import { NetworkGameFactory } from './net_game_record';
 import { QuibblyUser } from './quibbly_user';
+import { RealtimeDatabase } from './realtime_database';
 
 export * from './net_game_record';
 
-/** The app's games: the signed-in user's profile from the registry, and a fresh settings store. */
+/** The app's games: the realtime database and the signed-in user's profile from the registry, and a fresh settings store. */
 export function appGameFactory(services: ServiceRegistry): NetworkGameFactory {
   return new NetworkGameFactory({
+    database: { ref: (path) => services.get(RealtimeDatabase).ref(path) },
     user: () => services.get(QuibblyUser),
     settings: () => new Data(),
   });

@@ -39,7 +39,7 @@ import {
 } from '@quibbly/common';
 import { ServiceError } from './connection';
 import { phraseAt } from './game_rules';
-import { realtimeDatabase, type RealtimeRef } from './realtime_database';
+import type { RealtimeRef } from './realtime_database';
 
 /** The operations on one node that a game needs; the app's `RealtimeRef` has them. */
 export type GameRef = Pick<
@@ -92,7 +92,7 @@ const missing = (what: string) => () => {
 
 function defaultDeps(): NetworkGameDeps {
   return {
-    database: realtimeDatabase,
+    database: { ref: missing('the realtime database') },
     user: missing('the signed-in user'),
     settings: missing('a settings store'),
     now: () => Date.now(),

@@ -1,9 +1,10 @@
 // The signed-in player's profile: one record for the whole app, and one "users" document per
 // account (uid, email, lastSeen, name). Other players read the name from it in the lobbies.
+import { registry } from '../registry';
 import { Collections, MAX_PROFILE_NAME_LENGTH } from '@quibbly/common';
 import type { AuthAccount } from './auth';
 import { unnamedPlayerName } from './guest_name';
-import { documentStore } from './document_store';
+import { DocumentStore } from './document_store';
 
 export interface ProfileSnapshot {
   readonly exists: boolean;
@@ -26,7 +27,7 @@ export interface QuibblyUserDeps {
 
 function defaultDeps(): QuibblyUserDeps {
   return {
-    profileDocument: (uid) => documentStore.collection(Collections.users).doc(uid),
+    profileDocument: (uid) => registry.get(DocumentStore).collection(Collections.users).doc(uid),
     now: () => new Date(),
     random: Math.random,
   };

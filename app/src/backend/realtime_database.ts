@@ -1,9 +1,9 @@
-// The realtime database as the app sees it: `realtimeDatabase.ref('games').child(code)` names a
+// The realtime database as the app sees it: `database.ref('games').child(code)` names a
 // node; watchers get its whole value on every change. The server sends only the changed children
 // after the first value; this client keeps each watched node, applies them, and hands the whole
 // new value on. A change that does not follow on from the kept version makes it ask again.
 import { applyPatch, ErrorCodes, sameJson, type Json, type RealtimeEvent } from '@quibbly/common';
-import { getConnection, ServiceError, type ServerConnection } from './connection';
+import { ServiceError, type ServerConnection } from './connection';
 
 export type ValueListener = (value: Json | null) => void;
 
@@ -196,7 +196,7 @@ export class RealtimeRef {
 export class RealtimeDatabase {
   private readonly nodes = new Map<string, SyncedNode>();
 
-  constructor(readonly connect: () => ServerConnection = getConnection) {}
+  constructor(readonly connect: () => ServerConnection) {}
 
   /** A reference to `path` ("" for the root); makes no request. */
   ref(path = ''): RealtimeRef {
@@ -218,9 +218,6 @@ export class RealtimeDatabase {
     return this.nodes.get(path);
   }
 }
-
-/** The app's realtime database, over the app's one server connection. */
-export const realtimeDatabase = new RealtimeDatabase();
 
 /** Kept values are shared by every listener, so none may change them. */
 function deepFreeze<T extends Json | null>(value: T): T {

@@ -1,15 +1,9 @@
-// The one platform of the running app. Start-up installs the device's; unit tests install twins.
+// The platform of the running app, a service of the registry: start-up registers the device's,
+// unit tests register twins.
+import { serviceKey } from '../registry';
 import type { Platform } from './types';
 
-let current: Platform | null = null;
-
-export function installPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (!current) throw new Error('The platform is used before start-up installed it');
-  return current;
-}
+/** The registry's key of the platform. */
+export const PlatformService = serviceKey<Platform>('Platform');
 
 export type * from './types';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CrashReportBody } from '@quibbly/common';
-import { installPlatform } from '../platform';
+import { PlatformService } from '../platform';
+import { registry } from '../registry';
 import { createMemoryPlatform } from '../fakes/memory_platform';
 import {
   installCrashReporting,
@@ -24,7 +25,7 @@ function fakeWindow() {
 
 describe('crash reports', () => {
   it('sends stray errors and rejections as "uncaught", then stops after the page limit', async () => {
-    installPlatform(createMemoryPlatform({ os: 'ios' }));
+    registry.register(PlatformService, createMemoryPlatform({ os: 'ios' }), { replace: true });
     const sent: CrashReportBody[] = [];
     setCrashSender(async (body) => {
       sent.push(body);

@@ -4,7 +4,8 @@
 import { TELEMETRY_CRASHES_PATH, type CrashReportBody } from '@quibbly/common';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { serverUrl } from '../backend/cloud';
-import { platform } from '../platform';
+import { PlatformService } from '../platform';
+import { registry } from '../registry';
 import { Colors, css, whiteTextFill } from './colors';
 
 /** A page caught in a loop of failures stops reporting after this many. */
@@ -14,7 +15,7 @@ let reportsSent = 0;
 
 function currentOS(): string {
   try {
-    return platform().os;
+    return registry.get(PlatformService).os;
   } catch (error: unknown) {
     // The failure came before start-up installed the platform.
     console.debug('crash report without a platform', error);

@@ -4,7 +4,8 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
-import { platform } from '../platform';
+import { PlatformService } from '../platform';
+import { useService } from '../registry';
 import { CardStack } from './card_stack';
 import { Styles } from './styles';
 import { themeTextColor, useTheme } from './theme';
@@ -25,13 +26,14 @@ export type GameBoardSizes = (typeof GAME_BOARD_SIZES)[keyof typeof GAME_BOARD_S
  * keeps the lock: the home screen beneath is portrait only too.
  */
 export function useGameBoardSizes(): GameBoardSizes {
+  const device = useService(PlatformService);
   const tablet = useIsTablet();
   useEffect(() => {
     if (tablet !== false) return;
-    void platform()
-      .orientation.lockPortrait()
+    void device.orientation
+      .lockPortrait()
       .catch((error: unknown) => console.debug('no orientation lock', error));
-  }, [tablet]);
+  }, [device, tablet]);
   return GAME_BOARD_SIZES[tablet ? 'tablet' : 'phone'];
 }
 

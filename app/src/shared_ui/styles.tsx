@@ -2,7 +2,8 @@
 import { IonIcon } from '@ionic/react';
 import { cloudyNightOutline, partlySunny } from 'ionicons/icons';
 import type { CSSProperties, ReactElement } from 'react';
-import { platform } from '../platform';
+import { PlatformService } from '../platform';
+import { registry } from '../registry';
 import { Colors, OPAQUE_WHITE, css } from './colors';
 import type { ThemeSnapshot } from './theme';
 
@@ -54,7 +55,7 @@ export class Styles {
 
   /** White status-bar icons on a given non-white theme colour, dark icons otherwise. */
   static async setHeaderColor(themeColor: number | null | undefined): Promise<void> {
-    await platform().statusBar.setIconsLight(!isLight(themeColor));
+    await registry.get(PlatformService).statusBar.setIconsLight(!isLight(themeColor));
   }
 
   /**

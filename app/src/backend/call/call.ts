@@ -2,7 +2,8 @@
 // the game code, with audio or without; without it, the channel still tells who is present.
 // A lobby makes the call and starts it, the game screen takes it over and closes it. The call
 // also holds the one microphone-permission request of the app.
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
+import { registry } from '../../registry';
 import type { MicPermissionStatus } from '../../platform/types';
 import { ConnectionVoiceEngine, type VoiceEngine, type VoiceEventHandler } from './voice_engine';
 
@@ -46,7 +47,7 @@ export class Call {
 
   /** Asks for the microphone permission and answers its status; a refusal is not a failure. */
   static async handleMicPerm(): Promise<MicPermissionStatus> {
-    return platform().microphone.request();
+    return registry.get(PlatformService).microphone.request();
   }
 
   /**

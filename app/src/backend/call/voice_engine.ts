@@ -5,12 +5,8 @@
 // With audio on, the phones of the channel talk peer to peer (see VoiceAudio); the channel
 // carries their signals. With audio off nothing is recorded, sent or received.
 import { ErrorCodes, type VoiceOfflineReason, type VoiceSignal } from '@quibbly/common';
-import {
-  getConnection,
-  ServiceError,
-  type EventOfKind,
-  type ServerConnection,
-} from '../connection';
+import { registry } from '../../registry';
+import { ServerConnection, ServiceError, type EventOfKind } from '../connection';
 import { browserCallMedia } from './browser_media';
 import { VoiceErrors } from './voice_codes';
 import { VoiceAudio, type CallMedia } from './voice_audio';
@@ -75,7 +71,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
 
   constructor(
     readonly appId: string,
-    private readonly connection: ServerConnection = getConnection(),
+    private readonly connection: ServerConnection = registry.get(ServerConnection),
     private readonly media: () => CallMedia = browserCallMedia,
   ) {
     this.stopEvents = [

@@ -9,8 +9,8 @@ import { getAvailableDecks } from '../../backend/decks';
 import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
-import { platform } from '../../platform';
-import { useService } from '../../registry';
+import { PlatformService } from '../../platform';
+import { registry, useService } from '../../registry';
 import { go, openOptions, openSettings } from '../../routes';
 import { onJoinCodeOffered, takeLaunchJoinCode } from './join_links';
 import { fitFontSize, type MeasureText } from '../../shared_ui/fit_text';
@@ -83,15 +83,16 @@ function openDeck(deck: DeckObj): void {
 /** Counts a launch and asks for a rating when it is due. */
 function displayRateAfterFirstFrame(): () => void {
   const frame = requestAnimationFrame(() => {
-    const prompt = new RatePrompt(platform().preferences);
-    displayRate(prompt, platform().review, () => showRateDialog(themeModel().current)).catch(
-      (error: unknown) => console.warn('the rating prompt failed', error),
-    );
+    const prompt = new RatePrompt(registry.get(PlatformService).preferences);
+    displayRate(prompt, registry.get(PlatformService).review, () =>
+      showRateDialog(themeModel().current),
+    ).catch((error: unknown) => console.warn('the rating prompt failed', error));
   });
   return () => cancelAnimationFrame(frame);
 }
 
 export function HomeScreen() {
+  const device = useService(PlatformService);
   const user = useService(QuibblyUser);
   const home = useOwnedState(
     () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
@@ -143,14 +144,14 @@ export function HomeScreen() {
   // The home screen is portrait only, as the splash set it (the sign-in screen before it allows
   // every orientation); leaving it allows every orientation again.
   useEffect(() => {
-    const orientation = platform().orientation;
+    const orientation = device.orientation;
     orientation
       .lockPortrait()
       .catch((error: unknown) => console.debug('no orientation lock', error));
     return () => {
       orientation.unlock().catch((error: unknown) => console.debug('no orientation lock', error));
     };
-  }, []);
+  }, [device]);
 
   const open = useCallback(openDeck, []);
   const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];

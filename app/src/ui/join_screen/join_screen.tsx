@@ -20,7 +20,7 @@ import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { keepScreenAwake } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
@@ -41,6 +41,7 @@ import './join_screen.css';
 type HostLobby = _JoinScreenState<Call>;
 
 export function JoinScreen({ deck }: { deck: DeckObj }) {
+  const device = useService(PlatformService);
   const user = useService(QuibblyUser);
   const sounds = useService(Sounds);
   const calls = useService(CallFactory);
@@ -58,8 +59,8 @@ export function JoinScreen({ deck }: { deck: DeckObj }) {
         playerName: profileName,
         banners: lobbyBanners,
         showAlert: (title, message) => Alerts.createAlert(themeModel().current, title, message),
-        copyText: (text) => platform().clipboard.write(text),
-        share: (text, title) => platform().share.share(text, title),
+        copyText: (text) => device.clipboard.write(text),
+        share: (text, title) => device.share.share(text, title),
         joinLink,
         openGame: (code, call) => go(() => openOnlineGame(code, call)),
         leave: () => go(leaveToHome),

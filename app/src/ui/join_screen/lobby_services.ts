@@ -1,7 +1,8 @@
 // The lobbies' services over the app's real ones: games through the NetworkGameFactory, names
 // from the players' profiles, banners through Flashes.
 import { Collections } from '@quibbly/common';
-import { documentStore } from '../../backend/document_store';
+import { DocumentStore } from '../../backend/document_store';
+import { registry } from '../../registry';
 import type { NetworkGameFactory } from '../../backend/net_game';
 import { Flashes } from '../../shared_ui/flashes';
 import type { LobbyBanners } from './lobby';
@@ -23,7 +24,7 @@ export function lobbyGames(factory: NetworkGameFactory): HostGames {
 
 /** The "name" of a player's "users" document; null when it has none. */
 export async function profileName(uid: string): Promise<string | null> {
-  const snapshot = await documentStore.collection(Collections.users).doc(uid).get();
+  const snapshot = await registry.get(DocumentStore).collection(Collections.users).doc(uid).get();
   const name = snapshot.data()?.name;
   return typeof name === 'string' ? name : null;
 }

@@ -7,7 +7,7 @@ import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
 import { Sounds } from '../../backend/sounds';
 import { go, leaveToHome } from '../../routes';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { useService } from '../../registry';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { Analytics } from '../../backend/analytics';
@@ -30,6 +30,7 @@ import {
 import './local_play.css';
 
 export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
+  const device = useService(PlatformService);
   const sounds = useService(Sounds);
   const analytics = useService(Analytics);
   const game = useOwnedState(
@@ -39,7 +40,7 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
         settings: new Data(),
         sounds,
         dialogs: new OverlayLocalPlayDialogs(() => themeModel().current),
-        onBackground: (listener) => platform().lifecycle.onBackground(listener),
+        onBackground: (listener) => device.lifecycle.onBackground(listener),
         leave: () => go(leaveToHome),
         reportCrash: (error) => analytics.reportCrash(error),
       }),

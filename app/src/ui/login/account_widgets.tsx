@@ -3,7 +3,7 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import type { CSSProperties, InputHTMLAttributes } from 'react';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { Analytics } from '../../backend/analytics';
 import { useService } from '../../registry';
 import { Helpers } from '../../shared_ui/helpers';
@@ -149,7 +149,8 @@ export function FormHint({ id, hint }: { id: string; hint: string | null }) {
 
 /** "By …, you are agreeing to our" over the two legal links. */
 export function LegalLinks({ lead }: { lead: string }) {
-  const services = { analytics: useService(Analytics), links: platform().links };
+  const device = useService(PlatformService);
+  const services = { analytics: useService(Analytics), links: device.links };
   return (
     <p className="q-acc-legal">
       {lead}
@@ -178,8 +179,9 @@ export function LegalLinks({ lead }: { lead: string }) {
  * the chevron goes alone, as white 17 px text keeps only 3:1 there (a symbol needs no more).
  */
 export function BackArrow(props: { onBack: () => void; color: string; onGradient?: boolean }) {
+  const device = useService(PlatformService);
   const { onBack, color, onGradient = false } = props;
-  const ios = platform().os === 'ios';
+  const ios = device.os === 'ios';
   const labelled = ios && !onGradient;
   return (
     <IonButtons slot="start">

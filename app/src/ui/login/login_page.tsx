@@ -7,7 +7,7 @@ import { AuthService } from '../../backend/auth';
 import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { useBackAction } from '../../navigator';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { useService } from '../../registry';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
@@ -77,6 +77,7 @@ function openResetDialog(state: _LoginPageState) {
 }
 
 export function LoginPage() {
+  const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -86,7 +87,7 @@ export function LoginPage() {
         auth,
         profile,
         alerts: appAlerts,
-        os: platform().os,
+        os: device.os,
         socialButtons: (os) => buildSocialButtons(os, publicConfig),
         goHome: () => go(showHome),
         showResetDialog: () => openResetDialog(state),
@@ -100,10 +101,10 @@ export function LoginPage() {
   useEffect(() => {
     void state.buildSocialDisplay();
     // Signing in works in every orientation.
-    platform()
-      .orientation.unlock()
+    device.orientation
+      .unlock()
       .catch((error: unknown) => console.debug('orientation unchanged:', error));
-  }, [state]);
+  }, [device, state]);
 
   return (
     <IonPage ref={pageRef}>

@@ -5,7 +5,7 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { AuthService } from '../../backend/auth';
 import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { useService } from '../../registry';
 import { useTheme } from '../../shared_ui/theme';
 import { go, openKeepGuestAccount, showHome } from '../../routes';
@@ -15,6 +15,7 @@ import { linkGuestProvider } from '../sign_up/create_account_page_state';
 import { SettingsTexts } from './settings_state';
 
 export function GuestCard({ style }: { style: CSSProperties }) {
+  const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -24,11 +25,11 @@ export function GuestCard({ style }: { style: CSSProperties }) {
     // session of the app's to link to: there a guest keeps its account by e-mail.
     if (Capacitor.isNativePlatform()) return;
     let live = true;
-    void buildSocialButtons(platform().os, publicConfig).then((made) => live && setButtons(made));
+    void buildSocialButtons(device.os, publicConfig).then((made) => live && setButtons(made));
     return () => {
       live = false;
     };
-  }, []);
+  }, [device]);
   const link = (provider: SocialButton) =>
     void linkGuestProvider(
       { auth, profile, alerts: appAlerts, goHome: () => go(showHome) },

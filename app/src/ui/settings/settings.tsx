@@ -21,7 +21,7 @@ import { AuthService } from '../../backend/auth';
 import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { useService } from '../../registry';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { overlays, type BannerHandle } from '../../shared_ui/overlay_store';
@@ -110,6 +110,7 @@ function Tile({
 }
 
 export function Settings() {
+  const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -122,9 +123,9 @@ export function Settings() {
     const settings: _SettingsState = new _SettingsState({
       auth,
       profile,
-      installedVersion: () => platform().appInfo.version(),
+      installedVersion: () => device.appInfo.version(),
       links: publicConfig,
-      device: platform().links,
+      device: device.links,
       nameBanner: banner,
       confirmDelete: openDeleteDialog,
       confirmGuestSignOut: openGuestSignOutDialog,

@@ -8,7 +8,7 @@ import { AuthService } from '../../backend/auth';
 import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator } from '../../navigator';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
 import { useTheme } from '../../shared_ui/theme';
@@ -29,6 +29,7 @@ import { _CreateAccountPageState, SignUpTexts, signUpHint } from './create_accou
 
 /** With `keepGuest`, the signed-in guest keeps its account here (opened from the settings). */
 export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }) {
+  const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -38,7 +39,7 @@ export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }
         auth,
         profile,
         alerts: appAlerts,
-        os: platform().os,
+        os: device.os,
         socialButtons: (os) => buildSocialButtons(os, publicConfig),
         goHome: () => go(showHome),
         keepGuest,

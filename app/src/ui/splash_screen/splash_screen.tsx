@@ -5,11 +5,11 @@ import { Collections, VERSION_DOCUMENT_ID } from '@quibbly/common';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';
 import { Data } from '../../backend/data';
-import { documentStore } from '../../backend/document_store';
+import { DocumentStore } from '../../backend/document_store';
 import { QuibblyUser } from '../../backend/quibbly_user';
-import { platform } from '../../platform';
+import { PlatformService } from '../../platform';
 import { appReleases } from '../../platform/service_worker';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
@@ -22,7 +22,8 @@ import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
 
 async function requiredVersion(): Promise<string> {
-  const snapshot = await documentStore
+  const snapshot = await registry
+    .get(DocumentStore)
     .collection(Collections.version)
     .doc(VERSION_DOCUMENT_ID)
     .get();
@@ -32,6 +33,7 @@ async function requiredVersion(): Promise<string> {
 }
 
 export function SplashScreen() {
+  const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
   const theme = useTheme();
@@ -53,14 +55,14 @@ export function SplashScreen() {
           };
         },
         releases: appReleases,
-        installedVersion: () => platform().appInfo.version(),
+        installedVersion: () => device.appInfo.version(),
         requiredVersion,
         setHeaderColor: async () => {
           await themeModel().ready;
           await Styles.setHeaderColor(themeModel().current.backgroundColor);
         },
-        isTablet: () => platform().device.isTablet(),
-        lockPortrait: () => platform().orientation.lockPortrait(),
+        isTablet: () => device.device.isTablet(),
+        lockPortrait: () => device.orientation.lockPortrait(),
         routes: {
           toHome: showHome,
           toWalkthrough: showIntro,

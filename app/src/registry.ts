@@ -1,14 +1,26 @@
 // The process-wide table from a service type to its one instance, filled once at start-up.
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+
+/** The key of a service that is an interface rather than a class (the platform). */
+export interface ServiceKey<T> {
+  readonly name: string;
+  /** Never set: carries the service's type. */
+  readonly instanceType?: T;
+}
+
+export function serviceKey<T>(name: string): ServiceKey<T> {
+  return { name };
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-type ServiceType<T> = abstract new (...args: any[]) => T;
+type ServiceType<T> = (abstract new (...args: any[]) => T) | ServiceKey<T>;
 
 export class ServiceRegistry {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
 
-  register<T>(type: ServiceType<T>, instance: T): void {
-    if (this.instances.has(type)) throw new Error(`${type.name} is already registered`);
+  /** Registers the one instance of `type`; `replace` lets a unit test swap in a twin. */
+  register<T>(type: ServiceType<T>, instance: T, { replace = false } = {}): void {
+    if (this.instances.has(type) && !replace) throw new Error(`${type.name} is already registered`);
     this.instances.set(type, instance);
   }
 
@@ -18,7 +30,10 @@ export class ServiceRegistry {
   }
 }
 
-/** The registry of the running app; start-up fills it before the first screen is built. */
+/**
+ * The registry of the running app; start-up fills it before the first screen is built. Views take
+ * their services through `useService`; code that runs later and is no view asks it at call time.
+ */
 export const registry = new ServiceRegistry();
 
 const RegistryContext = createContext<ServiceRegistry | null>(null);
@@ -30,7 +45,7 @@ export function RegistryProvider({
   value: ServiceRegistry;
   children: ReactNode;
 }) {
-  return <RegistryContext.Provider value={value}>{children}</RegistryContext.Provider>;
+  return createElement(RegistryContext.Provider, { value }, children);
 }
 
 /** The one instance of `type`; fails loudly when used outside the registry's provider. */
