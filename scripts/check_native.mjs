@@ -3,9 +3,10 @@
 // web app and the plugins into app/android and app/ios (Capacitor's own `cap sync`; iOS through
 // Swift Package Manager, so neither CocoaPods nor Xcode is needed), then reads the projects: the
 // app id and name, the microphone permission and its usage text, the join-link scheme and app
-// links, the associated domains, portrait on phones, the icons, and that every Capacitor plugin
-// of app/package.json is in both synced plugin lists. The sync must leave `git status` as it was:
-// the generated copies are ignored, and the committed plugin lists must already be up to date.
+// links, the associated domains, portrait on phones, the icons, that the Capacitor packages are
+// on one version, and that every Capacitor plugin of app/package.json is in both synced plugin
+// lists. The sync must leave `git status` as it was: the generated copies are ignored, and the
+// committed plugin lists must already be up to date.
 //   node scripts/check_native.mjs [--build]   (--build: build the web app first even if built)
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -55,14 +56,10 @@ function gitState() {
   );
 }
 
-/**
- * Runs Capacitor's CLI in app/. Its launcher refuses Node.js before 22, but the commands used
- * here run on the Node.js 20 that the project allows, so the CLI's entry is called directly.
- */
+/** Runs Capacitor's CLI in app/, on the Node.js that runs this check. */
 function cap(...args) {
-  const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/dist/index');
-  const script = `process.argv = [process.argv[0], 'cap', ...process.argv.slice(1)]; require(${JSON.stringify(cli)}).run();`;
-  run(process.execPath, ['-e', script, ...args], appDir);
+  const cli = createRequire(join(appDir, 'package.json')).resolve('@capacitor/cli/bin/capacitor');
+  run(process.execPath, [cli, ...args], appDir);
 }
 
 // --- Sync ---------------------------------------------------------------------------------
@@ -78,6 +75,21 @@ check(
   before === after,
   'cap sync changed files under app/android or app/ios: commit what it wrote (plugin lists) or ignore it (generated copies):\n' +
     after,
+);
+
+// --- Capacitor versions -------------------------------------------------------------------
+
+// The web side (core) and the native sides (android, ios) of the bridge are released together,
+// and the CLI warns at every sync when they differ by more than a patch: all four move as one.
+const capacitorVersions = ['core', 'cli', 'android', 'ios'].map((name) => {
+  const file = createRequire(join(appDir, 'package.json')).resolve(
+    `@capacitor/${name}/package.json`,
+  );
+  return `@capacitor/${name}@${JSON.parse(read(file)).version}`;
+});
+check(
+  new Set(capacitorVersions.map((id) => id.split('@')[2])).size === 1,
+  `the Capacitor packages are not on one version: ${capacitorVersions.join(', ')}`,
 );
 
 // --- Helpers for the projects' files ------------------------------------------------------
