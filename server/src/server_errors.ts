@@ -4,7 +4,7 @@
 // the error goes to the log. Refusals of a request (4xx) are answered as Fastify makes them.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { ErrorCodes } from '@quibbly/common';
-import { isOutage, OUTAGE_MESSAGE } from './backends/outage';
+import { isOutage, OUTAGE_MESSAGE } from './db/outage';
 
 export function registerErrorReplies(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, request, reply) => {

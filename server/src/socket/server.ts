@@ -26,7 +26,7 @@ import {
   type SocketRegistry,
 } from './registry';
 import { closeReason, credentialsOf, originAllowed, originOf, refuseUpgrade } from './upgrade';
-import { isOutage, OUTAGE_MESSAGE } from '../backends/outage';
+import { isOutage, OUTAGE_MESSAGE } from '../db/outage';
 
 export interface SocketDependencies {
   /** The address players open and further origins whose pages may use the session cookie. */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../src/config';
 import { createServer } from '../../src/app';
-import { OUTAGE_MESSAGE } from '../../src/backends/outage';
+import { OUTAGE_MESSAGE } from '../../src/db/outage';
 import { startLocalRedis, type LocalRedis } from '../../tools/local_redis';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
 import { freePort, signUp, type TestServer } from '../harness';

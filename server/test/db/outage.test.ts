@@ -1,7 +1,7 @@
 // Which failures count as a database that does not answer (UNAVAILABLE), and which are faults
 // of the server (INTERNAL).
 import { describe, expect, it } from 'vitest';
-import { isOutage } from '../../src/backends/outage';
+import { isOutage } from '../../src/db/outage';
 
 const withCode = (message: string, code: string) => Object.assign(new Error(message), { code });
 const named = (name: string, message: string) => Object.assign(new Error(message), { name });
