@@ -235,7 +235,6 @@ export class RoundModel {
   givePoint(team: Team): PointOutcome {
     const s = this.snapshot;
     if (this.disposed || s.phase !== 'playing' || !s.setup) return 'ignored';
-    // Only the host gives points, and not during a round.
     if (!s.setup.isHost) return 'notHost';
     if (s.running) return 'running';
     const points = (team === 'A' ? s.score.pointsA : s.score.pointsB) + 1;
@@ -308,6 +307,7 @@ export class RoundModel {
     const firstAsk = asked && !(previous?.startTimer ?? false);
     if (record.state !== RoundState.running) this.endedHere = false;
 
+    let started: RoundEvent | null = null;
     if (setup.isHost && this.snapshot.awaitingPlayAgain) {
       // No round behind the host's "play again?" question: it is ended as soon as it is asked.
       if (asked) this.feed.timerStarted();
@@ -317,11 +317,12 @@ export class RoundModel {
       // not end this one.
       this.startRoundTimer(setup.roundSeconds);
       this.feed.timerStarted();
-      this.emit({ kind: 'roundStarted', timerHere: true });
+      started = { kind: 'roundStarted', timerHere: true };
     } else if (!setup.isHost && firstAsk) {
-      this.emit({ kind: 'roundStarted', timerHere: false });
+      started = { kind: 'roundStarted', timerHere: false };
     }
     this.refresh();
+    if (started) this.emit(started);
     this.checkWin(record, setup);
   }
 
