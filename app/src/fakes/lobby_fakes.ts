@@ -16,8 +16,11 @@ export function gameValue(options: {
   state?: number;
   deck?: string;
   calling?: boolean;
+  /** The record's "max_players"; absent by default, as in records of the default limit. */
+  maxPlayers?: number;
 }): Json {
   return {
+    ...(options.maxPlayers === undefined ? {} : { max_players: options.maxPlayers }),
     host_id: options.players[0]?.[0] ?? '',
     state: options.state ?? 1,
     deck: options.deck ?? 'Animals',
@@ -28,7 +31,7 @@ export function gameValue(options: {
 }
 
 /** The players of `uids` with alternating teams, as a record value. */
-export function lobbyOf(uids: string[], extra: { state?: number } = {}): Json {
+export function lobbyOf(uids: string[], extra: { state?: number; maxPlayers?: number } = {}): Json {
   return gameValue({ players: uids.map((uid, at) => [uid, at % 2 === 0 ? 1 : 2]), ...extra });
 }
 

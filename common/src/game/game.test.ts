@@ -18,6 +18,7 @@ import {
   renumberTeams,
   RESET_POINTS,
   roundSeconds,
+  startingCounts,
   teamForNewPlayer,
   timerText,
   winner,
@@ -128,6 +129,12 @@ describe('start and win', () => {
     [2, 6, false],
   ])('%i players with a limit of %i may start: %s', (count, maxPlayers, allowed) => {
     expect(canStart(count, { maxPlayers })).toBe(allowed);
+  });
+
+  it('lists the counts that start a game of each limit', () => {
+    expect(startingCounts({ maxPlayers: 6 })).toEqual([4, 6]);
+    expect(startingCounts({ maxPlayers: 8 })).toEqual([4, 6, 8]);
+    expect(startingCounts({ maxPlayers: 3 })).toEqual([]);
   });
 
   it.each([

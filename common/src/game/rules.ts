@@ -17,6 +17,15 @@ export function canStart(playerCount: number, options: Pick<GameOptions, 'maxPla
   );
 }
 
+/** The player counts with which a game of `maxPlayers` may start, smallest first. */
+export function startingCounts(options: Pick<GameOptions, 'maxPlayers'>): number[] {
+  const counts: number[] = [];
+  for (let count = MIN_PLAYERS_TO_START; count <= options.maxPlayers; count += 1) {
+    if (canStart(count, options)) counts.push(count);
+  }
+  return counts;
+}
+
 export type TeamName = 'A' | 'B';
 
 /** The team whose points equal the points to win (equality, not at-least; A is looked at first). */

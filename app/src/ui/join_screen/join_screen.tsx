@@ -11,6 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { startingCounts } from '@quibbly/common';
 import { alertCircleOutline, arrowBack, chevronBack, qrCode, shareSocial } from 'ionicons/icons';
 import { useCallback, useEffect, type CSSProperties } from 'react';
 import { CallFactory, type Call } from '../../backend/call/call';
@@ -141,7 +142,7 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
   }
 
   const card = Styles.getCardBackground(theme.backgroundColor);
-  const { code, link, rows } = snapshot;
+  const { code, link, rows, maxPlayers } = snapshot;
   return (
     <div className="q-lobby" style={{ color: text }}>
       <div className="q-lobby-column">
@@ -188,7 +189,10 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
 
         <div className="q-lobby-section">
           <h2>
-            Players<span className="q-lobby-count">{rows.length}/6</span>
+            Players
+            <span className="q-lobby-count">
+              {rows.length}/{maxPlayers}
+            </span>
           </h2>
           <TeamLegend color={text} />
         </div>
@@ -201,9 +205,16 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
           }}
         />
         <p className="q-host-hint">
-          Drag the players into the turn order. A game starts with 4 or 6 players.
+          Drag the players into the turn order. A game starts with{' '}
+          {orList(startingCounts({ maxPlayers }))} players.
         </p>
       </div>
     </div>
   );
+}
+
+/** "4", "4 or 6", "4, 6 or 8". */
+function orList(counts: readonly number[]): string {
+  const last = counts[counts.length - 1];
+  return counts.length < 2 ? String(last ?? '') : `${counts.slice(0, -1).join(', ')} or ${last}`;
 }

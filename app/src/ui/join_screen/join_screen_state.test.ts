@@ -211,6 +211,14 @@ describe('the players of the host lobby', () => {
     expect(lobby.getSnapshot().canStart).toBe(canStart);
   });
 
+  it('a game created with a limit of 8 shows it and may start with 8', async () => {
+    const { lobby, games } = await readyLobby([HOST]);
+    const eight = [HOST, 'p1', 'p2', 'p3', 'p4', 'p5', 'p6', 'p7'];
+    games.emit(CODE, lobbyOf(eight, { maxPlayers: 8 }));
+    await flush();
+    expect(lobby.getSnapshot()).toMatchObject({ maxPlayers: 8, canStart: true });
+  });
+
   it('answers "Start" with 5 players by "Uneven Teams", also after 4 were listed', async () => {
     const { lobby, games, alerts, opened } = await readyLobby([HOST, 'p1', 'p2', 'p3']);
     games.emit(CODE, lobbyOf([HOST, 'p1', 'p2', 'p3', 'p4']));

@@ -1,7 +1,7 @@
 // The host lobby: loads and shuffles the deck, builds the game's 650 phrases, creates the game
 // under a fresh code, starts the voice call, and then lists the players who join, lets the host
 // order and remove them, and starts the game. Leaving removes the game and closes the call.
-import type { Json } from '@quibbly/common';
+import { DEFAULT_MAX_PLAYERS, type Json } from '@quibbly/common';
 import { ServiceError } from '../../backend/connection';
 import {
   canStart,
@@ -93,6 +93,8 @@ export interface HostSnapshot {
   link: string | null;
   rows: readonly PlayerRow[];
   canStart: boolean;
+  /** The most players the game takes. */
+  maxPlayers: number;
 }
 
 export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapshot> {
@@ -121,7 +123,14 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
   private over = false;
 
   constructor(private readonly deps: JoinScreenDeps<C>) {
-    super({ phase: 'generating', code: null, link: null, rows: [], canStart: false });
+    super({
+      phase: 'generating',
+      code: null,
+      link: null,
+      rows: [],
+      canStart: false,
+      maxPlayers: DEFAULT_MAX_PLAYERS,
+    });
     this.deckName = deps.deck.deckName;
     this.names = new PlayerNames(deps.playerName, () => this.refresh());
     this.ready = this.init();
@@ -261,10 +270,11 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
       phase,
       rows: players ? this.names.rows(players, this.deps.userId) : [],
       canStart: game !== null && canStart(game.playerIDs.size, game),
+      maxPlayers: game?.maxPlayers ?? this.getSnapshot().maxPlayers,
     });
   }
 
-  /** "Start": the game starts with 4 or 6 players, and the game screen takes over. */
+  /** "Start": the game starts with a count the game core allows, and the game screen takes over. */
   start(): void {
     const code = this.code;
     if (this.over || code === null || this.getSnapshot().phase !== 'ready' || !this.call) return;

@@ -82,7 +82,7 @@ export function WaitingScreen({ code }: { code: string }) {
 }
 
 function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
-  const { phase, deckName, team, rows } = useStore(lobby);
+  const { phase, deckName, team, rows, maxPlayers } = useStore(lobby);
   const theme = useTheme();
   const text = themeTextColor(theme);
 
@@ -132,7 +132,10 @@ function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
         </div>
         <div className="q-lobby-section">
           <h2>
-            Players<span className="q-lobby-count">{rows.length}/6</span>
+            Players
+            <span className="q-lobby-count">
+              {rows.length}/{maxPlayers}
+            </span>
           </h2>
           <TeamLegend color={text} />
         </div>

@@ -2,7 +2,7 @@
 // tells whether it carries audio, shows the deck, the player's team and the players, and hands
 // over to the online game screen when the host starts. It tells the player when the host closed
 // the game or removed them. Leaving takes the player off the game and closes the call.
-import type { Json } from '@quibbly/common';
+import { DEFAULT_MAX_PLAYERS, type Json } from '@quibbly/common';
 import { StateStore } from '../../state_store';
 import {
   onLobbyVoiceError,
@@ -59,6 +59,8 @@ export interface WaitingSnapshot {
   /** The player's team as the record lists it. */
   team: number | null;
   rows: readonly PlayerRow[];
+  /** The most players the game takes. */
+  maxPlayers: number;
 }
 
 export class _WaitingScreenState<C extends LobbyCall> extends StateStore<WaitingSnapshot> {
@@ -78,7 +80,13 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
   private readonly names: PlayerNames;
 
   constructor(private readonly deps: WaitingScreenDeps<C>) {
-    super({ phase: 'waiting', deckName: '', team: null, rows: [] });
+    super({
+      phase: 'waiting',
+      deckName: '',
+      team: null,
+      rows: [],
+      maxPlayers: DEFAULT_MAX_PLAYERS,
+    });
     this.code = deps.code;
     this.call = deps.call;
     this.names = new PlayerNames(deps.playerName, () => this.showPlayers());
@@ -161,7 +169,10 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
   private showPlayers(): void {
     const game = this.game;
     if (this.over || !game || this.getSnapshot().phase !== 'ready') return;
-    this.setState({ rows: this.names.rows(game.playerIDs, this.deps.userId) });
+    this.setState({
+      rows: this.names.rows(game.playerIDs, this.deps.userId),
+      maxPlayers: game.maxPlayers,
+    });
   }
 
   private closeCall(): void {
