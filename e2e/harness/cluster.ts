@@ -60,6 +60,7 @@ export async function startAppCluster(): Promise<AppCluster> {
       TRUSTED_ORIGINS: ['capacitor://localhost', 'https://localhost', ...doorUrls].join(','),
       TRUST_PROXY: '127.0.0.1',
       AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
     };
     const data = folder('servers');
     const servers = (await Promise.all(

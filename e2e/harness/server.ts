@@ -30,6 +30,7 @@ export async function startApp(env: Record<string, string> = {}): Promise<Runnin
     DATA_DIR: dataDir,
     APP_DIST_DIR: appDist,
     AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
     QUIBBLY_CONFIG: join(dataDir, 'no-config.json'),
     ...env,
     PORT: String(port),

@@ -447,6 +447,7 @@ async function startServers(system: System): Promise<ServerProcess[]> {
         output: 'ignore',
         env: {
           AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+          SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
           GAME_CREATIONS_PER_HOUR: '1000000',
           GAME_LOOKUPS_PER_HOUR: '1000000',
           HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',

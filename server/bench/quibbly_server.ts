@@ -10,6 +10,7 @@ const config = loadConfig({
   HOST: '127.0.0.1',
   DATA_DIR: process.env.BENCH_DATA_DIR ?? '',
   AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+  SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
   // Sixty accounts create and join every game of a run.
   GAME_CREATIONS_PER_HOUR: '1000000',
   GAME_LOOKUPS_PER_HOUR: '1000000',

@@ -29,6 +29,7 @@ async function serve() {
     DATA_DIR: process.env.BENCH_DATA_DIR ?? '',
     REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
     AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
     QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
   });
   const server = await createServer(config);

@@ -9,6 +9,7 @@ import type { ServerConfig } from './config';
 import { openBackends } from './backends/open';
 import type { Backends } from './backends/backends';
 import { createAuth } from './accounts/auth';
+import { createAccountLimits } from './accounts/account_limits';
 import type { Mailer } from './accounts/mailer';
 import { loopbackOrigins } from './accounts/origins';
 import { registerAccountRoutes } from './accounts/routes';
@@ -129,6 +130,13 @@ async function assembleServer(
     {
       mailer: options.mailer,
       rateLimitStorage: live.authRateLimits,
+      accountLimits: createAccountLimits(
+        {
+          perMinute: config.authRateLimitPerMinute,
+          perDay: config.signUpsPerAddressPerDay,
+        },
+        live.rateLimiters,
+      ),
       exclusively: stores.exclusively,
       forgetGuest: async (userId) => {
         await stores.documents.delete(Collections.users, userId);

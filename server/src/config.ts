@@ -3,6 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { MAX_MESSAGE_BYTES } from '@quibbly/common';
 import { postgresSettings, type PostgresSettings } from './db/postgres_url';
 import { appLinksConfig, type AppLinksConfig } from './app_links';
 
@@ -53,6 +54,8 @@ export interface ServerConfig {
   trustedOrigins: string[];
   /** Requests per minute per client address allowed to sign in, sign up and ask for a reset. */
   authRateLimitPerMinute: number;
+  /** Accounts (sign-ups, guests, first Google or Apple sign-ins) one client address may make a day. */
+  signUpsPerAddressPerDay: number;
   /** Days a guest account may go unused before it is removed with its profile; 0 keeps them. */
   guestRetentionDays: number;
   /** Limits of the analytics events and crash reports that phones send. */
@@ -86,6 +89,10 @@ export interface ServerConfig {
   gameLookupsPerHour: number;
   /** Minutes after its last watcher left that a game record is removed; 0 keeps them. */
   gameIdleMinutes: number;
+  /** Largest game record, in bytes of its children's names and JSON. */
+  gameRecordMaxBytes: number;
+  /** Bytes of unwatched game records the embedded realtime database keeps in memory. */
+  realtimeCacheBytes: number;
   /**
    * REDIS_URL (secret: redis:// or rediss://, with its password) and REDIS_KEY_PREFIX; null keeps
    * realtime records, the bus, rate limits, session cache and voice presence in this process.
@@ -203,6 +210,15 @@ function redisSettings(url: string | undefined, prefix: string | undefined) {
   return { url, keyPrefix };
 }
 
+/** GAME_RECORD_MAX_KB in bytes: a record must fit in one message to the phones. */
+function gameRecordBytes(kilobytes: number): number {
+  const most = MAX_MESSAGE_BYTES / 1024 / 2;
+  if (kilobytes > most) {
+    throw new Error(`GAME_RECORD_MAX_KB may be at most ${most}, not "${kilobytes}"`);
+  }
+  return kilobytes * 1024;
+}
+
 /** TRUST_PROXY: comma-separated IP addresses or CIDR ranges; anything else is refused. */
 function proxyAddresses(text: string | undefined): string[] {
   const entries = (text ?? '')
@@ -266,6 +282,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
       .map((o) => o.trim())
       .filter(Boolean),
     authRateLimitPerMinute: count('AUTH_RATE_LIMIT_PER_MINUTE', '10'),
+    signUpsPerAddressPerDay: count('SIGN_UPS_PER_ADDRESS_PER_DAY', '50'),
     guestRetentionDays: count('GUEST_RETENTION_DAYS', '30', 'zero'),
     telemetry: {
       ratePerMinute: count('TELEMETRY_RATE_LIMIT_PER_MINUTE', '60'),
@@ -284,6 +301,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     gameCreationsPerHour: count('GAME_CREATIONS_PER_HOUR', '30'),
     gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),
     gameIdleMinutes: count('GAME_IDLE_MINUTES', '60', 'zero'),
+    gameRecordMaxBytes: gameRecordBytes(count('GAME_RECORD_MAX_KB', '64')),
+    realtimeCacheBytes: count('REALTIME_CACHE_MB', '64') * 1024 * 1024,
     redis: redisSettings(get('REDIS_URL'), get('REDIS_KEY_PREFIX')),
     trustProxy: proxyAddresses(get('TRUST_PROXY')),
   };

@@ -30,6 +30,7 @@ export async function startTestServer(
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
     AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
     // Suites create and look up many games with few accounts; the limits have tests of their own.
     GAME_CREATIONS_PER_HOUR: '100000',
     GAME_LOOKUPS_PER_HOUR: '100000',

@@ -41,6 +41,7 @@ beforeAll(async () => {
     DATA_DIR: dataDir,
     QUIBBLY_CONFIG: join(dataDir, 'none.json'),
     AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
     ...Object.fromEntries(
       ['GOOGLE', 'APPLE'].flatMap((prefix) => [
         [`${prefix}_ISSUER`, op.issuer],

@@ -20,6 +20,8 @@ import { CLIENT_IP_HEADER } from './request_headers';
 import { memoryRateLimitStore } from './rate_limit_store';
 import { quickSessionResolver } from './session_lookup';
 import { guestAccounts, guestSignIn } from './guests';
+import { createAccountLimits, type AccountLimits } from './account_limits';
+import { memoryRateLimiters } from '../limits/redis_rate_limiter';
 
 export const PASSWORD_LIMITS = { minPasswordLength: 6, maxPasswordLength: 128 };
 const RESET_TOKEN_MINUTES = 60;
@@ -67,6 +69,26 @@ export interface AuthDependencies {
   exclusively?: <T>(work: () => Promise<T>) => Promise<T>;
   /** Removes a deleted guest's profile and seat. */
   forgetGuest?: (userId: string) => Promise<void>;
+  /** Accounts per client address; counted in this process by default. */
+  accountLimits?: AccountLimits;
+}
+
+/** Refuses a new account to an address that has made its share lately (see account_limits.ts). */
+async function checkAccountLimit(
+  limits: AccountLimits,
+  request: { headers?: Headers; request?: Request } | null,
+) {
+  const headers = request?.headers ?? request?.request?.headers;
+  const address = headers?.get(CLIENT_IP_HEADER);
+  // An account made by the server itself (a command, a test) comes from no address.
+  if (!address) return;
+  const wait = await limits.mayCreateAccount(address);
+  if (wait === 0) return;
+  throw new APIError(
+    'TOO_MANY_REQUESTS',
+    { code: 'TOO_MANY_REQUESTS', message: 'Too many accounts made from here lately.' },
+    { 'x-retry-after': String(wait) },
+  );
 }
 
 export function makeAuthOptions(
@@ -78,6 +100,10 @@ export function makeAuthOptions(
     sessionsEnded = createSessionEvents(),
     rateLimitStorage = memoryRateLimitStore(),
     forgetGuest = async () => {},
+    accountLimits = createAccountLimits(
+      { perMinute: config.authRateLimitPerMinute, perDay: config.signUpsPerAddressPerDay },
+      memoryRateLimiters(),
+    ),
   }: AuthDependencies = {},
 ) {
   const perMinute = { window: 60, max: config.authRateLimitPerMinute };
@@ -130,6 +156,11 @@ export function makeAuthOptions(
         },
       },
       user: {
+        create: {
+          before: async (_user: unknown, request: Parameters<typeof checkAccountLimit>[1]) => {
+            await checkAccountLimit(accountLimits, request);
+          },
+        },
         delete: {
           after: async (user: { id: string }) => {
             sessionsEnded.emit({ userId: user.id, sessionToken: null });

@@ -69,11 +69,11 @@ export async function openSqliteStores(dataDir: string, lockFolder: boolean): Pr
 /** The live services of one process: realtime records in the embedded database. */
 export function inProcessServices(
   db: SqliteDatabase,
-  { idleMs }: { idleMs: number },
+  options: { idleMs: number; maxNodeBytes?: number; maxCachedBytes?: number },
 ): LiveServices {
   const bus = new MemoryBus();
   return {
-    realtime: createSqliteRealtimeEngine(db, { idleMs }),
+    realtime: createSqliteRealtimeEngine(db, options),
     bus,
     rateLimiters: memoryRateLimiters(),
     codeHolds: memoryCodeHolds(),

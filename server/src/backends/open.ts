@@ -30,15 +30,33 @@ export function openStores(
 
 /** Every backend of a server; what fails half-way is closed again before the error goes on. */
 export async function openBackends(
-  config: Pick<ServerConfig, 'dataDir' | 'postgres' | 'redis' | 'gameIdleMinutes' | 'heartbeatMs'>,
+  config: Pick<
+    ServerConfig,
+    | 'dataDir'
+    | 'postgres'
+    | 'redis'
+    | 'gameIdleMinutes'
+    | 'heartbeatMs'
+    | 'gameRecordMaxBytes'
+    | 'realtimeCacheBytes'
+  >,
   options: OpenStoresOptions = {},
 ): Promise<Backends> {
   const stores = await openStores(config, options);
   const idleMs = config.gameIdleMinutes * 60_000;
+  const maxNodeBytes = config.gameRecordMaxBytes;
   try {
     const live = config.redis
-      ? await openRedisServices(config.redis, { idleMs, heartbeatMs: config.heartbeatMs })
-      : inProcessServices(stores.embedded(), { idleMs });
+      ? await openRedisServices(config.redis, {
+          idleMs,
+          heartbeatMs: config.heartbeatMs,
+          maxNodeBytes,
+        })
+      : inProcessServices(stores.embedded(), {
+          idleMs,
+          maxNodeBytes,
+          maxCachedBytes: config.realtimeCacheBytes,
+        });
     return {
       stores,
       live,

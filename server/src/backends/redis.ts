@@ -15,7 +15,11 @@ import type { LiveServices } from './backends';
 
 export async function openRedisServices(
   { url, keyPrefix }: NonNullable<ServerConfig['redis']>,
-  { idleMs, heartbeatMs }: { idleMs: number; heartbeatMs: number },
+  {
+    idleMs,
+    heartbeatMs,
+    maxNodeBytes,
+  }: { idleMs: number; heartbeatMs: number; maxNodeBytes?: number },
 ): Promise<LiveServices> {
   const commands = redisClient(url, 'commands');
   const bus = new RedisBus(url, { prefix: keyPrefix });
@@ -30,7 +34,11 @@ export async function openRedisServices(
       { cause: error },
     );
   }
-  const realtime = createRedisRealtimeEngine(commands, bus, { prefix: keyPrefix, idleMs });
+  const realtime = createRedisRealtimeEngine(commands, bus, {
+    prefix: keyPrefix,
+    idleMs,
+    maxNodeBytes,
+  });
   return {
     realtime,
     bus,

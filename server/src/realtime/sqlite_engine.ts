@@ -24,6 +24,11 @@ export interface SqliteRealtimeOptions {
   maxNodeBytes?: number;
   /** Nodes kept in memory; the least recently used beyond it are read again from SQLite. */
   maxCachedNodes?: number;
+  /**
+   * Bytes (of children's names and JSON) of the unwatched nodes kept in memory; beyond it the
+   * least recently used are dropped too, so that large records cannot fill the heap.
+   */
+  maxCachedBytes?: number;
   /** Told when a watcher throws; the write itself has been applied. */
   onListenerError?: (error: unknown) => void;
   /**
@@ -68,6 +73,9 @@ interface PendingCommit {
   settle: (error?: unknown) => void;
 }
 
+/** 64 MB of records' JSON, about 80 MB of heap: thousands of ordinary games. */
+export const DEFAULT_CACHED_BYTES = 64 * 1024 * 1024;
+
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 const RESERVED_KEY = 'reserved_versions';
 const VERSION_BLOCK = 100_000;
@@ -78,6 +86,7 @@ export function createSqliteRealtimeEngine(
 ): RealtimeEngine {
   const maxNodeBytes = options.maxNodeBytes ?? MAX_MESSAGE_BYTES;
   const maxCachedNodes = options.maxCachedNodes ?? 20_000;
+  const maxCachedBytes = options.maxCachedBytes ?? DEFAULT_CACHED_BYTES;
   const idleMs = options.idleMs ?? 0;
   const now = options.now ?? Date.now;
   const onListenerError =
@@ -148,6 +157,9 @@ export function createSqliteRealtimeEngine(
   // that finding and dropping the oldest takes constant time.
   const watched = new Map<string, CachedNode | null>();
   const recent = new Map<string, CachedNode | null>();
+  /** The bytes of each node in `recent` as counted into `recentBytes` (a node changes in place). */
+  const counted = new Map<string, number>();
+  let recentBytes = 0;
   const listeners = new Map<string, Set<ChangeListener>>();
   let pending: PendingCommit | null = null;
 
@@ -170,19 +182,29 @@ export function createSqliteRealtimeEngine(
       watched.set(path, node);
       return;
     }
-    recent.delete(path);
+    dropRecent(path);
     recent.set(path, node);
+    const bytes = node?.bytes ?? 0;
+    counted.set(path, bytes);
+    recentBytes += bytes;
     trim();
   }
 
-  /** Drops the least recently used unwatched nodes beyond the limit. */
+  function dropRecent(path: string) {
+    recent.delete(path);
+    recentBytes -= counted.get(path) ?? 0;
+    counted.delete(path);
+  }
+
+  /** Drops the least recently used unwatched nodes beyond the limits. */
   function trim() {
-    while (recent.size > maxCachedNodes) {
-      const oldest = recent.keys().next().value as string;
+    while (recent.size > maxCachedNodes || recentBytes > maxCachedBytes) {
+      const oldest = recent.keys().next().value;
+      if (oldest === undefined) return;
       // Nodes waiting for their commit stay: SQLite does not hold them yet. The commit trims
       // again once it has stored them.
       if (pending?.saved.has(oldest)) return;
-      recent.delete(oldest);
+      dropRecent(oldest);
     }
   }
 
@@ -212,7 +234,7 @@ export function createSqliteRealtimeEngine(
     if (isWatched) {
       if (recent.has(path)) {
         watched.set(path, recent.get(path) ?? null);
-        recent.delete(path);
+        dropRecent(path);
       }
       if (idleMs > 0) clearIdle.run(path);
       return;

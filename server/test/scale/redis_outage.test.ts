@@ -60,6 +60,7 @@ describe('a Redis outage', () => {
       HOST: '127.0.0.1',
       DATA_DIR: join(folder, 'data'),
       AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
       QUIBBLY_CONFIG: join(folder, 'no-config.json'),
       REDIS_URL: redis.url,
     });

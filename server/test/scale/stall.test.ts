@@ -47,6 +47,7 @@ describe('a process that stalls and runs again', () => {
       REDIS_KEY_PREFIX: uniquePrefix('stall'),
       AUTH_SECRET: randomBytes(32).toString('hex'),
       AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
       HEARTBEAT_INTERVAL_MS: String(HEARTBEAT_MS),
     };
     // One after the other: the first prepares the shared database.

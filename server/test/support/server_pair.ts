@@ -31,6 +31,7 @@ export async function startServerPair(env: Record<string, string> = {}): Promise
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       AUTH_RATE_LIMIT_PER_MINUTE: '1000',
+      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
       GAME_CREATIONS_PER_HOUR: '100000',
       GAME_LOOKUPS_PER_HOUR: '100000',
       QUIBBLY_CONFIG: join(dataDir, 'no-config.json'),
