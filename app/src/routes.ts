@@ -17,7 +17,8 @@ export interface ScreenLoaders {
   settings(): Promise<ReactElement>;
   options(deck: DeckObj): Promise<ReactElement>;
   localGame(deck: DeckObj): Promise<ReactElement>;
-  hostLobby(deck: DeckObj): Promise<ReactElement>;
+  /** With `resumeCode`, the host's own game that it returns to after a reload. */
+  hostLobby(deck: DeckObj, resumeCode?: string): Promise<ReactElement>;
   playerLobby(code: string): Promise<ReactElement>;
   onlineGame(code: string, call: Call): Promise<ReactElement>;
 }
@@ -77,6 +78,16 @@ export async function openLocalGame(deck: DeckObj): Promise<void> {
 /** Options' "Next" with online play: the host lobby in place of the options screen. */
 export async function openHostLobby(deck: DeckObj): Promise<void> {
   await appNavigator.replace(await screens().hostLobby(deck));
+}
+
+/** At start: the host lobby of this phone's game, still open, over the home screen. */
+export async function reopenHostLobby(code: string, deck: DeckObj): Promise<void> {
+  await appNavigator.push(await screens().hostLobby(deck, code));
+}
+
+/** At start: the online game this phone plays in, over the home screen, with a new call. */
+export async function reopenOnlineGame(code: string, call: Call): Promise<void> {
+  await appNavigator.push(await screens().onlineGame(code, call));
 }
 
 /** After a join: the player lobby over the home screen. */

@@ -31,9 +31,9 @@ export const screenLoaders: ScreenLoaders = {
     const { LocalPlayScreen } = await import('./ui/local_play/local_play_screen');
     return <LocalPlayScreen deck={deck} />;
   },
-  async hostLobby(deck) {
+  async hostLobby(deck, resumeCode) {
     const { JoinScreen } = await import('./ui/join_screen/join_screen');
-    return <JoinScreen deck={deck} />;
+    return <JoinScreen deck={deck} resumeCode={resumeCode} />;
   },
   async playerLobby(code) {
     const { WaitingScreen } = await import('./ui/waiting/waiting_screen');

@@ -117,6 +117,10 @@ export interface LiveGame {
   code: string;
   host: boolean;
   state: number;
+  /** The deck's name, as the lobby shows it. */
+  deck: string;
+  /** Whether the game's call carries audio. */
+  calling: boolean;
 }
 
 export interface CasResult extends VersionedValue {

@@ -248,15 +248,27 @@ describe('the return to a live game', () => {
     const game = hosting.database.ref('games').child(code);
     await game.update(gameRecord(code, host.userId));
     await joining.database.ref('games').child(code).join();
-    expect(await live(hosting)).toEqual({ code, host: true, state: 1 });
-    expect(await live(joining)).toEqual({ code, host: false, state: 1 });
+    expect(await live(hosting)).toEqual({
+      code,
+      host: true,
+      state: 1,
+      deck: 'Animals',
+      calling: false,
+    });
+    expect(await live(joining)).toEqual({
+      code,
+      host: false,
+      state: 1,
+      deck: 'Animals',
+      calling: false,
+    });
     // A stranger names no code here and hears of no game, even after reading this one.
     await looking.database.ref('games').child(code).once();
     expect(await live(looking)).toBeNull();
 
     await game.update({ state: 2 });
     // A new connection (a reloaded page) finds the seat too.
-    expect(await live(client(player))).toEqual({ code, host: false, state: 2 });
+    expect(await live(client(player))).toMatchObject({ code, host: false, state: 2 });
 
     // Removed from the list: no seat; the game removed: no seat for anybody.
     await game.update({ player_ids: [{ [host.userId]: 1 }] });

@@ -3,7 +3,14 @@
 // to one it is listed in (a host creating its game included); the note is only a hint: the
 // lookup answers a game only while its record exists, is not over, and lists the account. An
 // account never names a code here, so the answer tells nobody about anyone else's game.
-import { GameChildren, GAMES_ROOT, GameState, isPlayerOf, type Json } from '@quibbly/common';
+import {
+  GameChildren,
+  GAMES_ROOT,
+  GameState,
+  isPlayerOf,
+  type Json,
+  type LiveGame,
+} from '@quibbly/common';
 import type { DocumentEngine } from '../documents/engine';
 import type { JsonMap, RealtimeEngine } from './engine';
 import { gameCodeOf } from './rules';
@@ -14,12 +21,6 @@ export const SEATS_COLLECTION = 'seats';
 /** The states of a game record in which a player still has a seat: lobby, between rounds, round. */
 const LIVE_STATES = new Set<Json>([GameState.lobby, GameState.started, GameState.running]);
 const { hostId: HOST_ID, state: STATE } = GameChildren;
-
-export interface LiveSeat {
-  code: string;
-  host: boolean;
-  state: number;
-}
 
 export class SeatBook {
   /** The code this process last noted for each account, so that a swipe writes nothing here. */
@@ -41,13 +42,20 @@ export class SeatBook {
   }
 
   /** The live game that lists `uid`, or null. */
-  async lookUp(uid: string): Promise<LiveSeat | null> {
+  async lookUp(uid: string): Promise<LiveGame | null> {
     const note = await this.documents.get(SEATS_COLLECTION, uid);
     const code = note?.data.game;
     if (typeof code !== 'string') return null;
     const { value } = await this.realtime.read(`${GAMES_ROOT}/${code}`);
     if (!isLiveSeat(value, uid)) return null;
-    return { code, host: value[HOST_ID] === uid, state: value[STATE] as number };
+    return {
+      code,
+      host: value[HOST_ID] === uid,
+      state: value[STATE] as number,
+      deck:
+        typeof value[GameChildren.deck] === 'string' ? (value[GameChildren.deck] as string) : '',
+      calling: value[GameChildren.isCalling] === true,
+    };
   }
 
   async forget(uid: string): Promise<void> {

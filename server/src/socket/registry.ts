@@ -11,8 +11,8 @@ import type { Outcome } from './outcome';
  * "heartbeat" (it stopped answering pings), "slow_reader" (it left replies unread too long),
  * "flooding" (it kept sending far beyond its rate limit), "session_ended" (its session was signed
  * out or revoked), "shutdown" (the server is stopping), "reconnecting" (the phone closed it to
- * open a new one at once). Only "goodbye" is a phone leaving by consent; every other cause is a
- * drop.
+ * open a new one at once). None of them is a player leaving by consent: a page that reloads
+ * says "goodbye" too, so a leave is its own message (voice.leave).
  */
 export type DisconnectCause =
   | 'goodbye'

@@ -62,9 +62,13 @@ export type PresenceMessage =
 /** The bus channel of the voice channel `code`. */
 export const voiceBusChannel = (code: string) => `voice.${code}`;
 
-/** Only a phone that closed its socket itself has left; every other end is a drop. */
-export function offlineReason(cause: DisconnectCause): VoiceOfflineReason {
-  return cause === 'goodbye' ? 0 : 1;
+/**
+ * A socket that ends, however it ends, is a drop (reason 1): a page that reloads or that the
+ * browser unloads closes its socket as cleanly as one that leaves, and its player comes back.
+ * Only "voice.leave" (the game's Quit, the lobbies' back action) is a goodbye (reason 0).
+ */
+export function offlineReason(_cause: DisconnectCause): VoiceOfflineReason {
+  return 1;
 }
 
 const encode = (event: ServerEvent) => Buffer.from(JSON.stringify(event));

@@ -209,7 +209,6 @@ describe('going offline', () => {
       'leaves the channel',
       (phone: Phone, code: string) => phone.request('voice.leave', { channel: code }),
     ],
-    ['closes its socket', (phone: Phone) => phone.close()],
   ])('is reason 0 at once when a member %s', async (_case, go) => {
     const { code, hostPhone, playerPhone, playerUid } = await inChannel();
     const wentAt = Date.now();
@@ -232,6 +231,8 @@ describe('going offline', () => {
       'closes its socket to open a new one',
       (phone: Phone) => phone.raw.ws.close(4100, 'reconnecting'),
     ],
+    // A page that reloads or unloads closes its socket (1001); that is no goodbye either.
+    ['closes its socket', (phone: Phone) => phone.close()],
   ])('is reason 1 within two heartbeats when a member %s', async (_case, drop) => {
     const { code, hostPhone, playerPhone, playerUid } = await inChannel();
     const droppedAt = Date.now();

@@ -41,7 +41,8 @@ import './join_screen.css';
 
 type HostLobby = _JoinScreenState<Call>;
 
-export function JoinScreen({ deck }: { deck: DeckObj }) {
+/** With `resumeCode`, the lobby of this host's game that the phone returns to after a reload. */
+export function JoinScreen({ deck, resumeCode }: { deck: DeckObj; resumeCode?: string }) {
   const device = useService(PlatformService);
   const user = useService(QuibblyUser);
   const sounds = useService(Sounds);
@@ -65,6 +66,7 @@ export function JoinScreen({ deck }: { deck: DeckObj }) {
         joinLink,
         openGame: (code, call) => go(() => openOnlineGame(code, call)),
         leave: () => go(leaveToHome),
+        resumeCode,
       }),
   );
   const back = useCallback(() => lobby?.onWillPop(), [lobby]);

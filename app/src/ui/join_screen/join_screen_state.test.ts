@@ -5,6 +5,28 @@ import { HostTexts, _JoinScreenState, type JoinScreenDeps } from './join_screen_
 import { FakeBanners, FakeCall, FakeGames, flush, gate, lobbyOf } from '../../fakes/lobby_fakes';
 
 const CODE = '482913';
+
+/** One-shot timers that run when the test says so. */
+class ManualTimers {
+  private next = 0;
+  private readonly waiting = new Map<number, { ms: number; run: () => void }>();
+  setTimeout(run: () => void, ms: number) {
+    this.next += 1;
+    this.waiting.set(this.next, { ms, run });
+    return this.next;
+  }
+  clearTimeout(handle: unknown) {
+    this.waiting.delete(handle as number);
+  }
+  get pending(): number[] {
+    return [...this.waiting.values()].map((timer) => timer.ms);
+  }
+  runAll() {
+    const due = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const timer of due) timer.run();
+  }
+}
 const HOST = 'host-uid';
 
 function openLobby(configure: (deps: JoinScreenDeps<FakeCall>) => void = () => {}) {
@@ -51,10 +73,13 @@ function openLobby(configure: (deps: JoinScreenDeps<FakeCall>) => void = () => {
     // Keeps the deck's order in the shuffle.
     random: () => 0.999999,
   };
+  const timers = new ManualTimers();
+  deps.timers = timers;
   configure(deps);
   const lobby = new _JoinScreenState(deps);
   return {
     lobby,
+    timers,
     games,
     call,
     banners,
@@ -323,15 +348,37 @@ describe("the host lobby's voice reactions", () => {
     expect([call.gainRaises, call.volumeRaises]).toEqual([2, 1]);
   });
 
-  it('takes a player whose connection dropped off the list; one who left stays', async () => {
-    const fixture = await readyLobby([HOST, 'p1', 'p2']);
-    const { call, games } = fixture;
-    call.engine!.accounts.set(7, 'p1').set(8, 'p2');
+  it('takes a player whose connection dropped off the list after the wait; one who left stays', async () => {
+    const fixture = await readyLobby([HOST, 'p1', 'p2', 'p3']);
+    const { call, games, timers } = fixture;
+    call.engine!.accounts.set(7, 'p1').set(8, 'p2').set(9, 'p3');
     call.handler.userOffline?.(8, 0);
     call.handler.userOffline?.(7, 1);
+    call.handler.userOffline?.(9, 1);
+    await flush();
+    expect(timers.pending).toEqual([15_000, 15_000]);
+    expect(games.changes).toEqual([]);
+    // p3 reloads and is back in the channel within the wait: it keeps its place.
     call.handler.userJoined?.(9, 100);
+    await flush();
+    expect(timers.pending).toEqual([15_000]);
+    timers.runAll();
     await flush();
     expect(games.changes).toEqual([{ op: 'removePlayer', code: CODE, uid: 'p1' }]);
     expect(fixture.joinSounds).toBe(1);
+  });
+
+  it('returns to its game after a reload: same code and players, no new game', async () => {
+    const fixture = openLobby((deps) => {
+      deps.resumeCode = CODE;
+    });
+    await fixture.lobby.ready;
+    fixture.games.emit(CODE, lobbyOf([HOST, 'p1']));
+    await flush();
+    expect(fixture.deckRequests).toEqual([]);
+    expect(fixture.games.changes).toEqual([]);
+    expect(fixture.call.inits).toEqual([{ channel: CODE, account: HOST, audioOn: true }]);
+    expect(fixture.lobby.getSnapshot()).toMatchObject({ phase: 'ready', code: CODE });
+    expect(fixture.lobby.getSnapshot().rows.map((row) => row.uid)).toEqual([HOST, 'p1']);
   });
 });

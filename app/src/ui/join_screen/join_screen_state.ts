@@ -10,7 +10,9 @@ import {
   shufflePhrases,
   type PlayerEntry,
 } from '../../backend/game_rules';
+import { realTimers, type OneShotTimers } from '../../game/clock';
 import { StateStore } from '../../state_store';
+import { RECONNECT_WAIT_MS } from '../network_play/reconnect_wait';
 import {
   onLobbyVoiceError,
   PlayerNames,
@@ -80,6 +82,13 @@ export interface JoinScreenDeps<C extends LobbyCall> {
   leave(): void;
   /** A source of numbers in [0, 1) for the shuffle. */
   random?: () => number;
+  /**
+   * The code of this host's game, still in its lobby, that the phone returns to after a reload:
+   * the lobby watches it and starts its call again instead of making a new game.
+   */
+  resumeCode?: string;
+  /** The wait for a player whose connection dropped; real timers by default. */
+  timers?: OneShotTimers;
 }
 
 /** What the body shows, in this order of precedence. */
@@ -121,6 +130,8 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
   private readonly names: PlayerNames;
   /** Left, handed over to the game screen, or closed: the lobby acts no more. */
   private over = false;
+  /** Players whose connection dropped, by account: each is removed when its wait runs out. */
+  private readonly dropWaits = new Map<string, unknown>();
 
   constructor(private readonly deps: JoinScreenDeps<C>) {
     super({
@@ -139,6 +150,7 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
   /** Preparation: the deck, the phrases, the call, the record, the voice channel, the handlers. */
   private async init(): Promise<void> {
     const { deps } = this;
+    if (deps.resumeCode !== undefined) return this.resume(deps.resumeCode);
     const shuffled = await this.initDeck();
     if (shuffled === null) return this.fail(HostTexts.deckFailed);
     this.words = shuffled;
@@ -166,6 +178,26 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
       startWrite('remove the game', deps.games.deleteGame(code));
       return;
     }
+    await this.startLobby(code, call);
+  }
+
+  /** Back in the lobby of this host's game after a reload: its record and players as they are. */
+  private async resume(code: string): Promise<void> {
+    const call = this.deps.makeCall();
+    this.call = call;
+    try {
+      this.isCalling = await this.deps.settings.getIsCalling();
+    } catch (error: unknown) {
+      console.warn('the voice call option could not be read; the call has no audio', error);
+      this.isCalling = 1;
+    }
+    if (this.over) return;
+    await this.startLobby(code, call);
+  }
+
+  /** Watches the game `code` and joins its voice channel. */
+  private async startLobby(code: string, call: C): Promise<void> {
+    const { deps } = this;
     this.code = code;
     this.setState({ code, link: deps.joinLink(code) });
     this.unwatch = deps.games.watch(code, (value) => this.onValue(value));
@@ -223,21 +255,52 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
           startWrite('raise the volume', call.increasePlaybackVolume());
       },
       error: (error) => onLobbyVoiceError(call, deps.banners, error),
-      userJoined: () => startWrite('play the join sound', deps.sounds.playUserJoin()),
+      userJoined: (uid) => {
+        startWrite('play the join sound', deps.sounds.playUserJoin());
+        // A player back within the wait keeps its place.
+        this.withAccount(engine, uid, (account) => this.endDropWait(account));
+      },
       userOffline: (uid, reason) => {
         console.debug('voice user offline', uid, reason);
         if (reason !== VoiceCodes.dropped) return;
-        // A player whose connection dropped is taken off the list by the host's phone.
-        engine.getUserInfoByUid(uid).then(
-          (info) => {
-            if (info && !this.over) {
-              startWrite('remove a player', deps.games.removePlayer(code, info.userAccount));
-            }
-          },
-          (error: unknown) => console.warn('the dropped user is unknown', error),
-        );
+        // A player whose connection dropped (a reload, a lost network) is taken off the list by
+        // the host's phone once it has not come back within the wait.
+        this.withAccount(engine, uid, (account) => this.startDropWait(code, account));
       },
     });
+  }
+
+  private withAccount(
+    engine: NonNullable<LobbyCall['engine']>,
+    uid: number,
+    then: (account: string) => void,
+  ): void {
+    engine.getUserInfoByUid(uid).then(
+      (info) => {
+        if (info && !this.over) then(info.userAccount);
+      },
+      (error: unknown) => console.warn('the voice user is unknown', error),
+    );
+  }
+
+  private startDropWait(code: string, account: string): void {
+    if (this.dropWaits.has(account) || account === this.deps.userId) return;
+    const timers = this.deps.timers ?? realTimers;
+    const timer = timers.setTimeout(() => {
+      this.dropWaits.delete(account);
+      if (!this.over) startWrite('remove a player', this.deps.games.removePlayer(code, account));
+    }, RECONNECT_WAIT_MS);
+    this.dropWaits.set(account, timer);
+  }
+
+  private endDropWait(account: string): void {
+    if (!this.dropWaits.has(account)) return;
+    (this.deps.timers ?? realTimers).clearTimeout(this.dropWaits.get(account));
+    this.dropWaits.delete(account);
+  }
+
+  private endDropWaits(): void {
+    for (const account of [...this.dropWaits.keys()]) this.endDropWait(account);
   }
 
   private onValue(value: Json | null): void {
@@ -283,6 +346,8 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
       return;
     }
     this.over = true;
+    // The game screen waits for dropped players from here on.
+    this.endDropWaits();
     startWrite('start the game', this.deps.games.setGameState(code, STARTED));
     this.deps.openGame(code, this.call);
   }
@@ -353,6 +418,7 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
 
   private close(): void {
     this.over = true;
+    this.endDropWaits();
     this.unwatch?.();
     this.unwatch = null;
     if (this.code !== null) startWrite('remove the game', this.deps.games.deleteGame(this.code));

@@ -16,7 +16,19 @@ import { Styles } from '../../shared_ui/styles';
 import { themeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
-import { showHome, showIntro, showLogin } from '../../routes';
+import {
+  openPlayerLobby,
+  reopenHostLobby,
+  reopenOnlineGame,
+  showHome,
+  showIntro,
+  showLogin,
+} from '../../routes';
+import { CallFactory } from '../../backend/call/call';
+import { ServerConnection } from '../../backend/connection';
+import { DeckObj } from '../../backend/decks';
+import { appNavigator } from '../../navigator';
+import { returnToLiveGame } from './live_game_return';
 import { sessionMemory } from './remembered_session';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
@@ -36,7 +48,24 @@ export function SplashScreen() {
   const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
+  const calls = useService(CallFactory);
+  const connection = useService(ServerConnection);
   const theme = useTheme();
+  // Home first, then straight on into a game this account is still listed in.
+  const toHome = async () => {
+    await showHome();
+    returnToLiveGame({
+      lookUp: () => connection.request({ op: 'rt.live' }),
+      userId: profile.uid,
+      makeCall: () => calls.create(),
+      stillHome: () => appNavigator.depth === 1,
+      routes: {
+        hostLobby: (code, deckName) => reopenHostLobby(code, new DeckObj(deckName, [], null)),
+        playerLobby: openPlayerLobby,
+        onlineGame: reopenOnlineGame,
+      },
+    }).catch((error: unknown) => console.warn('no way back into a live game:', error));
+  };
   const [state] = useState(
     () =>
       new _SplashScreenState({
@@ -64,7 +93,7 @@ export function SplashScreen() {
         isTablet: () => device.device.isTablet(),
         lockPortrait: () => device.orientation.lockPortrait(),
         routes: {
-          toHome: showHome,
+          toHome,
           toWalkthrough: showIntro,
           toSignIn: showLogin,
           showUpdateAlert: () =>
