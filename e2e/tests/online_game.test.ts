@@ -156,6 +156,34 @@ describe('an online game of four phones', () => {
       await phone.page.locator('canvas.q-confetti').waitFor({ state: 'detached' });
     }
     expect(await host.points('A')).toBe('7');
+
+    // Ann holds the card and has closed her alert, but the host is still asked to play again:
+    // her Start shows a phrase for a moment and is taken back, and no round runs behind the
+    // host's dialog.
+    await ann.page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { seenCards: seen });
+      const note = () => {
+        const text = document.querySelector('.q-card[data-depth="0"] .q-card-text')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    await ann.startStop().click();
+    await ann.page.waitForFunction(() => {
+      const seen = (window as unknown as { seenCards: string[] }).seenCards;
+      return seen.length >= 3 && seen[seen.length - 1] === 'Click Start';
+    });
+    await expect.poll(() => ann.look()).toMatchObject({ card: 'Click Start', startStop: 'Start' });
+    await host.page.clock.fastForward(45_000);
+    expect(await host.page.getByRole('dialog').count()).toBe(1);
+    await host.dialog('Team A Wins').getByText('Would you like to play again?').waitFor();
+
     await host.pressInDialog('Team A Wins', 'Play Again');
     await expect.poll(() => host.points('A')).toBe('0');
     await expect.poll(() => ann.look()).toMatchObject({ turn: YOUR_TURN, startStop: 'Start' });
