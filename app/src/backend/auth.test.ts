@@ -16,7 +16,7 @@ type Route = (sent: Sent) => { status?: number; body?: unknown; token?: string }
 /** A stand-in accounts server: answers by path and records every request. */
 function fakeServer(routes: Record<string, Route>) {
   const sent: Sent[] = [];
-  let session: { id: string; email: string; name: string } | null = null;
+  let session: { id: string; email: string; name: string; isAnonymous?: boolean } | null = null;
   const defaults: Record<string, Route> = {
     '/get-session': () => ({ body: session ? { user: session, session: {} } : null }),
     '/sign-out': () => {
@@ -50,7 +50,7 @@ function fakeServer(routes: Record<string, Route>) {
   return {
     sent,
     fetch: fetch as unknown as typeof globalThis.fetch,
-    signIn(user: { id: string; email: string; name: string }) {
+    signIn(user: { id: string; email: string; name: string; isAnonymous?: boolean }) {
       session = user;
     },
   };
@@ -319,5 +319,62 @@ describe("the native shells' hand-back address", () => {
     ['not an address', null],
   ])('%s', (address, outcome) => {
     expect(parseNativeDone(address)).toEqual(outcome);
+  });
+});
+
+describe('guests', () => {
+  const GUEST_USER = {
+    id: 'g1',
+    email: 'temp-x@guest.quibbly.invalid',
+    name: 'guest0042',
+    isAnonymous: true,
+  };
+
+  it('signs in a guest without its placeholder address, and keeps it with an e-mail under the same id', async () => {
+    const server = fakeServer({
+      '/sign-in/anonymous': () => {
+        server.signIn(GUEST_USER);
+        return { body: { token: 't', user: GUEST_USER } };
+      },
+      '/guest/keep-email': ({ body }) => {
+        server.signIn({ ...GUEST_USER, email: String(body?.email), isAnonymous: false });
+        return { body: { user: { id: 'g1' } } };
+      },
+    });
+    const { service } = makeService(server);
+    await service.init();
+    const guest = await service.signInAsGuest();
+    expect(guest).toEqual({ uid: 'g1', email: null, displayName: 'guest0042', isGuest: true });
+    expect(service.currentUser?.isGuest).toBe(true);
+
+    const kept = await service.keepGuestWithEmail(' zoe@example.com ', ' secret1 ');
+    expect(server.sent.find((s) => s.path === '/guest/keep-email')?.body).toEqual({
+      email: 'zoe@example.com',
+      password: 'secret1',
+    });
+    expect(kept).toEqual({ uid: 'g1', email: 'zoe@example.com', displayName: 'guest0042' });
+    expect(service.currentUser).toEqual(kept);
+  });
+
+  it('links a provider through the sign-in window in link mode, and passes on a link refused', async () => {
+    const windows: unknown[] = [];
+    const server = fakeServer({});
+    const { service } = makeService(server, {
+      oauthWindow: async (provider, options): Promise<OAuthOutcome> => {
+        windows.push({ provider, options });
+        return windows.length === 1
+          ? { ok: true }
+          : { ok: false, error: 'account_already_linked_to_different_user' };
+      },
+    });
+    server.signIn(ANN);
+    expect((await service.linkGuestWith('google'))?.uid).toBe('u1');
+    await expect(service.linkGuestWith('apple')).rejects.toMatchObject({
+      code: AuthErrorCodes.accountLinkedElsewhere,
+    });
+    expect(windows).toEqual([
+      { provider: 'google', options: { link: true } },
+      { provider: 'apple', options: { link: true } },
+    ]);
   });
 });
