@@ -19,6 +19,7 @@ import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
 import { initCloud, publicConfig } from './backend/cloud';
 import { defaultServerUrl, platformWakeSignals, ServerConnection } from './backend/connection';
+import { DeckCache } from './backend/deck_cache';
 import { DocumentStore } from './backend/document_store';
 import { appGameFactory, NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
@@ -28,7 +29,7 @@ import { appNavigator } from './navigator';
 import { PlatformService } from './platform';
 import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
-import { appReleases } from './platform/service_worker';
+import { appReleases, deviceOffline } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
 import { screenLoaders } from './screens';
@@ -36,7 +37,7 @@ import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reportin
 import { createThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
 import { offerJoinCode } from './ui/home/join_links';
-import { sessionMemory } from './ui/splash_screen/remembered_session';
+import { SessionMemory } from './ui/splash_screen/remembered_session';
 
 async function main() {
   const device = createDevicePlatform();
@@ -54,8 +55,16 @@ async function main() {
   });
   registry.register(ServerConnection, connection);
   registry.register(DocumentStore, new DocumentStore(() => connection));
+  // Copies of the decks read, kept for starts without network.
+  registry.register(
+    DeckCache,
+    new DeckCache({ preferences: () => device.preferences, offline: deviceOffline }),
+  );
   registry.register(RealtimeDatabase, new RealtimeDatabase(() => connection));
 
+  // The player remembered for starts without network, over the device's preference store.
+  const sessionMemory = new SessionMemory(() => device.preferences);
+  registry.register(SessionMemory, sessionMemory);
   const analytics = new Analytics(device.os === 'android' ? 'android' : 'ios');
   registry.register(Analytics, analytics);
   const auth = new AuthService({

@@ -24,6 +24,11 @@ export class ServiceRegistry {
     this.instances.set(type, instance);
   }
 
+  /** The instance of `type`, or undefined where none is registered (an optional service). */
+  find<T>(type: ServiceType<T>): T | undefined {
+    return this.instances.get(type) as T | undefined;
+  }
+
   get<T>(type: ServiceType<T>): T {
     if (!this.instances.has(type)) throw new Error(`${type.name} was never registered`);
     return this.instances.get(type) as T;

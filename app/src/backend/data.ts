@@ -6,7 +6,7 @@ import { PlatformService } from '../platform';
 import { registry } from '../registry';
 import type { PreferenceStore } from '../platform/types';
 import { ServiceError } from './connection';
-import { deckCache, type DeckCache } from './deck_cache';
+import { DeckCache } from './deck_cache';
 import type { DeckStore } from './decks';
 import { DocumentStore } from './document_store';
 
@@ -82,14 +82,15 @@ export class Data {
   private readonly openStore: () => PreferenceStore;
   private readonly documents: () => DeckStore;
   private readonly random: () => number;
-  private readonly deckCache: DeckCache | null;
+  private readonly deckCache: () => DeckCache | null;
 
   constructor(options: DataOptions = {}) {
     this.openStore = options.preferences ?? (() => registry.get(PlatformService).preferences);
     const documents = options.documents;
     this.documents = documents ? () => documents : () => registry.get(DocumentStore);
     this.random = options.random ?? Math.random;
-    this.deckCache = options.deckCache === undefined ? deckCache : options.deckCache;
+    const cache = options.deckCache;
+    this.deckCache = cache === undefined ? () => registry.find(DeckCache) ?? null : () => cache;
     // Every operation obtains the store again; a failure here reaches the first operation.
     this.init().catch((error: unknown) => console.debug('preference store not ready yet', error));
   }
@@ -170,7 +171,8 @@ export class Data {
   async getCurrentDeck(deckId: string): Promise<string[]> {
     try {
       const read = () => this.documents().collection(Collections.decks).doc(deckId).get();
-      const snapshot = await (this.deckCache ? this.deckCache.phrases(deckId, read) : read());
+      const cache = this.deckCache();
+      const snapshot = await (cache ? cache.phrases(deckId, read) : read());
       const data = snapshot.data();
       if (!snapshot.exists || !data) {
         throw new ServiceError(ErrorCodes.NOT_FOUND, `There are no phrases for deck "${deckId}"`);

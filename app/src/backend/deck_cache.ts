@@ -3,9 +3,6 @@
 // where no service worker sees them. Reads go to the server first; when it fails, or does not
 // answer within a few seconds (at once when the device says it is offline), the copy answers.
 // The phrases of at most MAX_KEPT_DECKS decks are kept, the least recently opened going first.
-import { PlatformService } from '../platform';
-import { registry } from '../registry';
-import { deviceOffline } from '../platform/service_worker';
 import type { PreferenceStore } from '../platform/types';
 import type { DeckDocument } from './deck_document';
 
@@ -189,9 +186,3 @@ export class DeckCache {
       .catch((error: unknown) => console.warn('a deck copy was not kept', error));
   }
 }
-
-/** The app's copies, in the device's preference store. */
-export const deckCache = new DeckCache({
-  preferences: () => registry.get(PlatformService).preferences,
-  offline: deviceOffline,
-});

@@ -3,7 +3,7 @@
 import { registry } from '../registry';
 import { Collections, FILES_PATH } from '@quibbly/common';
 import { serverUrl } from './cloud';
-import { deckCache, type DeckCache } from './deck_cache';
+import { DeckCache } from './deck_cache';
 import type { DeckDocument } from './deck_document';
 import { DocumentStore } from './document_store';
 
@@ -55,7 +55,7 @@ function tagsOf(document: DeckDocument): string[] {
 export async function getAvailableDecks(
   store: DeckStore = registry.get(DocumentStore),
   pictureUrl: (deckId: string) => Promise<string> = getNetworkUrl,
-  cache: DeckCache | null = deckCache,
+  cache: DeckCache | null = registry.find(DeckCache) ?? null,
 ): Promise<DeckTile[]> {
   const read = () => store.collection(Collections.inventory).get();
   const catalogue = await (cache ? cache.catalogue(read) : read());

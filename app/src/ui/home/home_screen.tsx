@@ -18,7 +18,7 @@ import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { sessionMemory } from '../splash_screen/remembered_session';
+import { SessionMemory } from '../splash_screen/remembered_session';
 import { DeckCarousel } from './deck_carousel';
 import { makeJoinDialogState, openJoinDialog } from './join_dialog';
 import { _HomeScreenState } from './home_state';
@@ -94,6 +94,7 @@ function displayRateAfterFirstFrame(): () => void {
 export function HomeScreen() {
   const device = useService(PlatformService);
   const user = useService(QuibblyUser);
+  const sessionMemory = useService(SessionMemory);
   const home = useOwnedState(
     () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
   );
@@ -119,7 +120,7 @@ export function HomeScreen() {
   useEffect(() => displayRateAfterFirstFrame(), []);
 
   // The player the home screen opened for, so that a start without network can come back here.
-  useEffect(() => void sessionMemory.remember(user), [user]);
+  useEffect(() => void sessionMemory.remember(user), [sessionMemory, user]);
 
   // A join link the app was opened with: the join dialog, with its code filled in. A link that
   // opens the native shell while another page lies over this one waits until that page goes.

@@ -3,8 +3,6 @@
 // local games. It is written whenever the home screen opens, and dropped when the session
 // changes after start-up (sign-in, sign-out, account deletion) and when the server says that
 // nobody is signed in. The session itself stays the server's: this holds no credential.
-import { PlatformService } from '../../platform';
-import { registry } from '../../registry';
 import type { PreferenceStore } from '../../platform/types';
 
 export const REMEMBERED_SESSION_KEY = 'quibbly.remembered_session';
@@ -75,6 +73,3 @@ export class SessionMemory {
     return this.writes;
   }
 }
-
-/** The app's one memory of the player, over the device's preference store. */
-export const sessionMemory = new SessionMemory(() => registry.get(PlatformService).preferences);

@@ -29,7 +29,7 @@ import { ServerConnection } from '../../backend/connection';
 import { DeckObj } from '../../backend/decks';
 import { appNavigator } from '../../navigator';
 import { returnToLiveGame } from './live_game_return';
-import { sessionMemory } from './remembered_session';
+import { SessionMemory } from './remembered_session';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
 import './splash_screen.css';
 
@@ -50,6 +50,7 @@ export function SplashScreen() {
   const profile = useService(QuibblyUser);
   const calls = useService(CallFactory);
   const connection = useService(ServerConnection);
+  const sessionMemory = useService(SessionMemory);
   const theme = useTheme();
   // Home first, then straight on into a game this account is still listed in.
   const toHome = async () => {
