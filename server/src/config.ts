@@ -302,7 +302,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),
     gameIdleMinutes: count('GAME_IDLE_MINUTES', '60', 'zero'),
     gameRecordMaxBytes: gameRecordBytes(count('GAME_RECORD_MAX_KB', '64')),
-    realtimeCacheBytes: count('REALTIME_CACHE_MB', '64') * 1024 * 1024,
+    realtimeCacheBytes: count('REALTIME_CACHE_MB', '32') * 1024 * 1024,
     redis: redisSettings(get('REDIS_URL'), get('REDIS_KEY_PREFIX')),
     trustProxy: proxyAddresses(get('TRUST_PROXY')),
   };

@@ -73,8 +73,8 @@ interface PendingCommit {
   settle: (error?: unknown) => void;
 }
 
-/** 64 MB of records' JSON, about 80 MB of heap: thousands of ordinary games. */
-export const DEFAULT_CACHED_BYTES = 64 * 1024 * 1024;
+/** 32 MB of records' JSON (at most about 100 MB of heap): thousands of ordinary games. */
+export const DEFAULT_CACHED_BYTES = 32 * 1024 * 1024;
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 const RESERVED_KEY = 'reserved_versions';
