@@ -238,6 +238,8 @@ async function assembleServer(
           heartbeatMs: config.heartbeatMs,
           messagesPerSecond: config.socketMessagesPerSecond,
           messageBurst: config.socketMessageBurst,
+          fanOutBytesPerSecond: config.socketFanOutBytesPerSecond,
+          fanOutByteBurst: config.socketFanOutByteBurst,
           ...options.socket,
         },
       );

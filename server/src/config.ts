@@ -82,6 +82,12 @@ export interface ServerConfig {
   /** Messages per second one socket may send, sustained, and at once beyond that. */
   socketMessagesPerSecond: number;
   socketMessageBurst: number;
+  /**
+   * Bytes per second that one account's writes and voice signals may carry on to the other
+   * phones, sustained, and at once beyond that.
+   */
+  socketFanOutBytesPerSecond: number;
+  socketFanOutByteBurst: number;
   /** Game records one socket may watch at once. */
   maxWatchesPerSocket: number;
   /** Games one account may create per hour, and games it does not play in that it may look at. */
@@ -240,6 +246,16 @@ function proxyAddresses(text: string | undefined): string[] {
   return entries;
 }
 
+/** A fan-out burst must let the largest message through, or such a message could never be sent. */
+function fanOutBurst(bytes: number): number {
+  if (bytes < MAX_MESSAGE_BYTES) {
+    throw new Error(
+      `SOCKET_FANOUT_BYTE_BURST must be at least ${MAX_MESSAGE_BYTES} (the largest message), not ${bytes}`,
+    );
+  }
+  return bytes;
+}
+
 export function loadConfig(env: Source = process.env): ServerConfig {
   const file = readConfigFile(env);
   const get = (key: string): string | undefined => {
@@ -297,6 +313,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     heartbeatMs: count('HEARTBEAT_INTERVAL_MS', '2000'),
     socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', '50'),
     socketMessageBurst: count('SOCKET_MESSAGE_BURST', '500'),
+    socketFanOutBytesPerSecond: count('SOCKET_FANOUT_BYTES_PER_SECOND', '65536'),
+    socketFanOutByteBurst: fanOutBurst(count('SOCKET_FANOUT_BYTE_BURST', '1048576')),
     maxWatchesPerSocket: count('MAX_WATCHES_PER_SOCKET', '32'),
     gameCreationsPerHour: count('GAME_CREATIONS_PER_HOUR', '30'),
     gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),

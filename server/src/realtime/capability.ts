@@ -112,6 +112,8 @@ export function realtimeCapability(
       'rt.watch': watch,
       'rt.unwatch': unwatch,
     },
+    // What a write carries goes to every phone that watches the game.
+    fanOut: ['rt.update', 'rt.cas'],
     onDisconnect(session) {
       for (const path of watching.get(session) ?? []) hub.unwatch(path, session);
       watching.delete(session);

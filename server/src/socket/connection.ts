@@ -16,6 +16,12 @@ export interface ConnectionLimits {
   messagesPerSecond: number;
   /** Messages a socket may send at once beyond the sustained rate. */
   messageBurst: number;
+  /**
+   * Bytes per second that one account's messages for other phones (writes, voice signals) may
+   * carry, sustained, and at once beyond that.
+   */
+  fanOutBytesPerSecond: number;
+  fanOutByteBurst: number;
   /** Unsent bytes beyond which the socket is no longer read from until they drain. */
   sendHighWaterBytes: number;
   /** Unsent bytes beyond which the socket is closed at once. */

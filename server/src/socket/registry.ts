@@ -64,6 +64,11 @@ export interface Capability {
   operations: Operations;
   /** The schema of every operation above: nothing reaches a handler before it has passed. */
   messages: MessageSchemas;
+  /**
+   * The operations whose message goes on to other phones (a write to a watched game, a voice
+   * signal): their bytes count against the sender's fan-out budget.
+   */
+  fanOut?: readonly ClientOp[];
   onConnect?(session: SocketSession): void;
   /** Runs once per socket, after which no operation of that socket reaches the capability. */
   onDisconnect?(session: SocketSession, cause: DisconnectCause): void;
@@ -80,6 +85,7 @@ export class SocketRegistry {
   private readonly capabilities: Capability[] = [];
   private readonly handlers = new Map<ClientOp, OperationHandler<ClientOp>>();
   private readonly schemas = new Map<string, BodyParser<unknown>>(Object.entries(socketMessages));
+  private readonly fanningOut = new Set<ClientOp>();
 
   register(capability: Capability): this {
     for (const [op, handler] of Object.entries(capability.operations)) {
@@ -92,12 +98,18 @@ export class SocketRegistry {
       this.handlers.set(op as ClientOp, handler as OperationHandler<ClientOp>);
       this.schemas.set(op, schema);
     }
+    for (const op of capability.fanOut ?? []) this.fanningOut.add(op);
     this.capabilities.push(capability);
     return this;
   }
 
   handlerFor(op: ClientOp): OperationHandler<ClientOp> | undefined {
     return this.handlers.get(op);
+  }
+
+  /** Whether the message of `op` goes on to other phones. */
+  fansOut(op: ClientOp): boolean {
+    return this.fanningOut.has(op);
   }
 
   /** The schema of the operation named `op` (as sent: any text), if some capability answers it. */

@@ -18,6 +18,7 @@ import type { SessionUser } from '../accounts/session';
 import { BusChannels, type Bus } from '../bus/bus';
 import { StoreError, type Outcome } from './outcome';
 import { Connection, type ConnectionLimits } from './connection';
+import { TokenBucket } from './token_bucket';
 import { leadingId, parseClientMessage, UNREADABLE_ID } from './messages';
 import {
   ANSWERED,
@@ -90,6 +91,8 @@ function causeOfClose(code: number): DisconnectCause {
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   messagesPerSecond: 50,
   messageBurst: 500,
+  fanOutBytesPerSecond: 64 * 1024,
+  fanOutByteBurst: 1024 * 1024,
   sendHighWaterBytes: 1024 * 1024,
   sendHardLimitBytes: 8 * 1024 * 1024,
   slowReaderMs: 10_000,
@@ -107,6 +110,19 @@ export function attachSocket(
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...limitOptions };
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
+  /**
+   * What each account may still send on to other phones. Kept after its last socket closed until
+   * it has refilled, so that reconnecting does not buy a fresh burst.
+   */
+  const fanOutBudgets = new Map<string, TokenBucket>();
+  const fanOutBudgetOf = (userId: string) => {
+    let budget = fanOutBudgets.get(userId);
+    if (!budget) {
+      budget = new TokenBucket(limits.fanOutByteBurst, limits.fanOutBytesPerSecond);
+      fanOutBudgets.set(userId, budget);
+    }
+    return budget;
+  };
   const slices = Math.max(
     1,
     Math.min(HEARTBEAT_SLICES, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS)),
@@ -218,6 +234,17 @@ export function attachSocket(
     );
     if (!parsed.ok) return connection.refuse(parsed.id, parsed.error);
     const message = parsed.message;
+    // Each of the other phones would get about as many bytes as the message holds: the sender,
+    // not the slowest of them, is held back.
+    if (
+      registry.fansOut(message.op) &&
+      !fanOutBudgetOf(connection.user.id).take(bytes.byteLength)
+    ) {
+      return connection.refuse(message.id, {
+        code: ErrorCodes.RATE_LIMITED,
+        message: 'You are sending more than the other phones can take; wait a moment',
+      });
+    }
     if (closing) {
       return connection.refuse(message.id, {
         code: ErrorCodes.UNAVAILABLE,
@@ -277,6 +304,11 @@ export function attachSocket(
   });
 
   const heartbeat = setInterval(() => {
+    if (heartbeatTick % slices === 0) {
+      for (const [userId, budget] of fanOutBudgets) {
+        if (!byUser.has(userId) && budget.full) fanOutBudgets.delete(userId);
+      }
+    }
     for (const connection of heartbeatSlots[heartbeatTick++ % slices]) {
       if (!connection.alive) {
         connection.cut('heartbeat');

@@ -1,5 +1,6 @@
-// A token bucket: `capacity` tokens to begin with, refilled at `perSecond`, one taken per action.
-// Lets a burst through and holds the sustained rate to the refill.
+// A token bucket: `capacity` tokens to begin with, refilled at `perSecond`, one taken per action
+// (or as many as the action weighs). Lets a burst through and holds the sustained rate to the
+// refill.
 export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
@@ -13,12 +14,18 @@ export class TokenBucket {
     this.updatedAt = now();
   }
 
-  /** Takes a token when one is there; false (and nothing taken) when the bucket is empty. */
-  take(): boolean {
+  /** Takes `amount` tokens when they are there; false (and nothing taken) when they are not. */
+  take(amount = 1): boolean {
     this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    if (this.tokens < amount) return false;
+    this.tokens -= amount;
     return true;
+  }
+
+  /** Whether it has refilled to its capacity: as good as a new one. */
+  get full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
   }
 
   private refill() {

@@ -349,6 +349,7 @@ export function voiceCapability({
       'voice.user': user,
       'voice.signal': signal,
     },
+    fanOut: ['voice.signal'],
     onDisconnect(session, cause) {
       const codes = joinedBy.get(session);
       joinedBy.delete(session);
