@@ -2,7 +2,7 @@
 // capped in number and dropped when the socket goes. Only the players listed in a game may
 // watch it (a free code too, which its host watches before creating the game there); a watch
 // ends with the change that takes its socket's player off the game.
-import { ErrorCodes, isPlayerOf } from '@quibbly/common';
+import { ErrorCodes, isPlayerOf, type CasResult } from '@quibbly/common';
 import { fail } from '../socket/outcome';
 import {
   ANSWERED,
@@ -112,8 +112,11 @@ export function realtimeCapability(
       'rt.watch': watch,
       'rt.unwatch': unwatch,
     },
-    // What a write carries goes to every phone that watches the game.
-    fanOut: ['rt.update', 'rt.cas'],
+    // What an applied write carries goes to every phone that watches the game.
+    fanOut: {
+      'rt.update': () => true,
+      'rt.cas': (result) => (result as CasResult).applied,
+    },
     onDisconnect(session) {
       for (const path of watching.get(session) ?? []) hub.unwatch(path, session);
       watching.delete(session);

@@ -59,6 +59,9 @@ export interface BodyParser<Body> {
 /** The schema of each operation's message; its output must be the body the protocol declares. */
 export type MessageSchemas = { [Op in ClientOp]?: BodyParser<BodyOf<Op>> };
 
+/** Whether a request whose handler answered `result` sent its message on to other phones. */
+export type FanOutTest = (result: unknown) => boolean;
+
 export interface Capability {
   name: string;
   operations: Operations;
@@ -66,9 +69,10 @@ export interface Capability {
   messages: MessageSchemas;
   /**
    * The operations whose message goes on to other phones (a write to a watched game, a voice
-   * signal): their bytes count against the sender's fan-out budget.
+   * signal), each with the test of its result that says whether it did (a stale
+   * compare-and-set went nowhere): those bytes count against the sender's fan-out budget.
    */
-  fanOut?: readonly ClientOp[];
+  fanOut?: { [Op in ClientOp]?: FanOutTest };
   onConnect?(session: SocketSession): void;
   /** Runs once per socket, after which no operation of that socket reaches the capability. */
   onDisconnect?(session: SocketSession, cause: DisconnectCause): void;
@@ -85,7 +89,7 @@ export class SocketRegistry {
   private readonly capabilities: Capability[] = [];
   private readonly handlers = new Map<ClientOp, OperationHandler<ClientOp>>();
   private readonly schemas = new Map<string, BodyParser<unknown>>(Object.entries(socketMessages));
-  private readonly fanningOut = new Set<ClientOp>();
+  private readonly fanOutTests = new Map<ClientOp, FanOutTest>();
 
   register(capability: Capability): this {
     for (const [op, handler] of Object.entries(capability.operations)) {
@@ -98,7 +102,9 @@ export class SocketRegistry {
       this.handlers.set(op as ClientOp, handler as OperationHandler<ClientOp>);
       this.schemas.set(op, schema);
     }
-    for (const op of capability.fanOut ?? []) this.fanningOut.add(op);
+    for (const [op, test] of Object.entries(capability.fanOut ?? {})) {
+      this.fanOutTests.set(op as ClientOp, test);
+    }
     this.capabilities.push(capability);
     return this;
   }
@@ -107,9 +113,9 @@ export class SocketRegistry {
     return this.handlers.get(op);
   }
 
-  /** Whether the message of `op` goes on to other phones. */
-  fansOut(op: ClientOp): boolean {
-    return this.fanningOut.has(op);
+  /** How to tell whether a request of `op` sent its message on to other phones; none: it never does. */
+  fanOutTestFor(op: ClientOp): FanOutTest | undefined {
+    return this.fanOutTests.get(op);
   }
 
   /** The schema of the operation named `op` (as sent: any text), if some capability answers it. */

@@ -115,6 +115,8 @@ export function attachSocket(
    * it has refilled, so that reconnecting does not buy a fresh burst.
    */
   const fanOutBudgets = new Map<string, TokenBucket>();
+  /** The size of each waiting request that may fan out, as it came in. */
+  const fanOutBytes = new WeakMap<ClientMessage, number>();
   const fanOutBudgetOf = (userId: string) => {
     let budget = fanOutBudgets.get(userId);
     if (!budget) {
@@ -234,17 +236,7 @@ export function attachSocket(
     );
     if (!parsed.ok) return connection.refuse(parsed.id, parsed.error);
     const message = parsed.message;
-    // Each of the other phones would get about as many bytes as the message holds: the sender,
-    // not the slowest of them, is held back.
-    if (
-      registry.fansOut(message.op) &&
-      !fanOutBudgetOf(connection.user.id).take(bytes.byteLength)
-    ) {
-      return connection.refuse(message.id, {
-        code: ErrorCodes.RATE_LIMITED,
-        message: 'You are sending more than the other phones can take; wait a moment',
-      });
-    }
+    if (registry.fanOutTestFor(message.op)) fanOutBytes.set(message, bytes.byteLength);
     if (closing) {
       return connection.refuse(message.id, {
         code: ErrorCodes.UNAVAILABLE,
@@ -256,6 +248,16 @@ export function attachSocket(
 
   async function run(connection: Connection, message: ClientMessage) {
     if (connection.closed) return;
+    // Each of the other phones gets about as many bytes as such a message holds: once its
+    // account has sent its budget on, the sender is held back, not the slowest reader.
+    const fanOut = registry.fanOutTestFor(message.op);
+    const budget = fanOut ? fanOutBudgetOf(connection.user.id) : null;
+    if (budget && !budget.hasRoom) {
+      return connection.refuse(message.id, {
+        code: ErrorCodes.RATE_LIMITED,
+        message: 'You are sending more than the other phones can take; wait a moment',
+      });
+    }
     let outcome: HandlerResult;
     try {
       outcome = await dispatch(connection, message);
@@ -274,6 +276,9 @@ export function attachSocket(
       }
     }
     if (outcome === ANSWERED) return;
+    if (budget && outcome.ok && fanOut?.(outcome.result)) {
+      budget.charge(fanOutBytes.get(message) ?? 0);
+    }
     if (outcome.ok) connection.reply({ id: message.id, ok: true, result: outcome.result as null });
     else connection.refuse(message.id, outcome.error);
   }

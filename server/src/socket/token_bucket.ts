@@ -1,6 +1,6 @@
 // A token bucket: `capacity` tokens to begin with, refilled at `perSecond`, one taken per action
-// (or as many as the action weighs). Lets a burst through and holds the sustained rate to the
-// refill.
+// (or, charged after the fact, as many as an action weighed). Lets a burst through and holds the
+// sustained rate to the refill.
 export class TokenBucket {
   private tokens: number;
   private updatedAt: number;
@@ -14,12 +14,27 @@ export class TokenBucket {
     this.updatedAt = now();
   }
 
-  /** Takes `amount` tokens when they are there; false (and nothing taken) when they are not. */
-  take(amount = 1): boolean {
+  /** Takes a token when one is there; false (and nothing taken) when the bucket is empty. */
+  take(): boolean {
     this.refill();
-    if (this.tokens < amount) return false;
-    this.tokens -= amount;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
     return true;
+  }
+
+  /**
+   * Takes `amount` tokens after the fact, even beyond what is there: the bucket then owes them
+   * and `hasRoom` stays false until the refill has paid them back.
+   */
+  charge(amount: number) {
+    this.refill();
+    this.tokens -= amount;
+  }
+
+  /** Whether a token is there. */
+  get hasRoom(): boolean {
+    this.refill();
+    return this.tokens >= 1;
   }
 
   /** Whether it has refilled to its capacity: as good as a new one. */

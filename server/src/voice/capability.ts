@@ -349,7 +349,7 @@ export function voiceCapability({
       'voice.user': user,
       'voice.signal': signal,
     },
-    fanOut: ['voice.signal'],
+    fanOut: { 'voice.signal': () => true },
     onDisconnect(session, cause) {
       const codes = joinedBy.get(session);
       joinedBy.delete(session);

@@ -4,8 +4,7 @@
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { WS_PATH, type Reply, type ServerMessage } from '@quibbly/common';
-import { protocolsFor } from '../../../app/src/backend/connection';
+import { protocolsFor, WS_PATH, type Reply, type ServerMessage } from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath } from '../fixtures';
 import { APP_ID, createGame } from '../voice/voice_fixtures';
