@@ -120,7 +120,8 @@ describe('a sender flooding the other phones of its game', () => {
   afterAll(async () => server.stop());
 
   it.each([
-    ['100 KB record writes', 100, 100 * 1024],
+    // A record may hold 64 KB: each write replaces one child of 40 KB.
+    ['40 KB record writes', 200, 40 * 1024],
     ['16 KB voice offers', 300, 16 * 1024],
   ])(
     'of %s is refused, and a phone reading at 1 MB/s stays',
