@@ -1,8 +1,8 @@
 // Online games of four phones against the real server, from the host's "Start" in the lobby:
 // rounds under the host's timer (driven by the host page's clock), swipes and handoffs seen on
 // every phone, the host's points and the win, a player closing the game, and a phone whose
-// connection is cut (through a loopback proxy) and given back, or not. Every phone is a browser
-// context with its own account.
+// connection is cut (through a loopback proxy) and given back, or not, the host's among them.
+// Every phone is a browser context with its own account.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
 import { GameScreen, MASK, NOT_YOUR_TURN, YOUR_TURN } from '../harness/game_screen';
@@ -248,5 +248,36 @@ describe('an online game of four phones', () => {
     }
     await proxy.restore();
     await ben.ended().waitFor();
+  });
+
+  it("a round stopped while the host's connection was cut does not end the next one early", async () => {
+    const [host, ann] = await playFour(['Mo Host', 'Ned', 'Oli', 'Pat'], {
+      choices: { timerLength: 'Short' },
+      throughProxy: 0,
+    });
+    const offline = (screen: GameScreen) =>
+      screen.dialog('User Offline').filter({ hasText: 'Waiting for user to reconnect...' });
+
+    await host.startStop().click();
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop' });
+    await host.page.clock.fastForward(20_000);
+
+    // The host's connection goes: the others stop the round; back within the wait, the host's
+    // phone reads the stopped round.
+    await proxy.cut();
+    await offline(ann).waitFor();
+    await proxy.restore();
+    await offline(ann).waitFor({ state: 'detached' });
+    await expect.poll(() => host.startStop().innerText()).toBe('Start');
+
+    // The next round runs its whole 41 s: the first round's timer went with it.
+    const started = await host.now();
+    await host.startStop().click();
+    await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop' });
+    await host.page.clock.fastForward(started + 30_000 - (await host.now()));
+    expect(await host.dialog('Timer Done').count()).toBe(0);
+    expect(await host.startStop().innerText()).toBe('Stop');
+    await host.page.clock.fastForward(13_000);
+    await host.dialog('Timer Done').getByText('Timer has expired!').waitFor();
   });
 });
