@@ -1,13 +1,7 @@
 // Turns one inbound WebSocket message into a checked ClientMessage, or the error to answer it
 // with. Nothing from outside is used before it has passed its schema here.
 import type { z } from 'zod';
-import {
-  ErrorCodes,
-  MAX_MESSAGE_BYTES,
-  type ClientMessage,
-  type ClientOp,
-  type WireError,
-} from '@quibbly/common';
+import { ErrorCodes, MAX_MESSAGE_BYTES, type ClientMessage, type WireError } from '@quibbly/common';
 import type { BodyParser } from './registry';
 
 /** The id of replies to messages whose own id cannot be read; clients number from 1. */
@@ -66,10 +60,12 @@ export function parseClientMessage(
       `Bad "${op as string}" request: ${describe(body.error)}`,
     );
   }
-  return {
-    ok: true,
-    message: { ...(body.data as object), id: requestId, op: op as ClientOp } as ClientMessage,
-  };
+  // The parsed body is the parser's own fresh object: the envelope goes onto it, without a copy
+  // (this runs for every swipe of every game).
+  const message = body.data as Record<string, unknown>;
+  message.id = requestId;
+  message.op = op;
+  return { ok: true, message: message as unknown as ClientMessage };
 }
 
 /** A readable sentence for the first problem zod found. */

@@ -51,7 +51,10 @@ export type Operations = { [Op in ClientOp]?: OperationHandler<Op> };
 /** A request's body as the wire protocol declares it for its op (without its id and op). */
 export type BodyOf<Op extends ClientOp> = Omit<Extract<ClientMessage, { op: Op }>, 'id' | 'op'>;
 
-/** Checks a request against its schema (a zod schema is one); what it lets through is used as given. */
+/**
+ * Checks a request against its schema (a zod schema is one). What it lets through is a fresh
+ * object, used as given: the socket puts the request's id and op onto it.
+ */
 export interface BodyParser<Body> {
   safeParse(raw: unknown): { success: true; data: Body } | { success: false; error: z.ZodError };
 }
