@@ -77,6 +77,8 @@ interface Scripts {
 }
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
+/** How soon a watch whose node could not be read tries again. */
+const READ_RETRY_MS = 1_000;
 
 export function createRedisRealtimeEngine(
   redis: Redis,
@@ -189,7 +191,7 @@ export function createRedisRealtimeEngine(
     const before = watched.node;
     if (before === null) return;
     watched.node = null;
-    watched.ready = load(path, watched).then(() => {
+    watched.ready = load(path, watched, before).then(() => {
       const after = watched.node;
       if (watches.get(path) !== watched || !after || after.version === before.version) return;
       const children: RealtimeChange['children'] = {};
@@ -204,16 +206,23 @@ export function createRedisRealtimeEngine(
     });
   }
 
-  /** Reads the node into `watched`, then applies what was heard meanwhile. */
-  async function load(path: string, watched: Watched) {
+  /**
+   * Reads the node into `watched`, then applies what was heard meanwhile. Should the read fail
+   * (Redis away), the watch keeps `known`, what its watchers were last told (nothing, at its
+   * start), and reads again a moment later: a node that could not be read is not a removed one.
+   */
+  async function load(path: string, watched: Watched, known: RealtimeNode = ABSENT) {
     await feed.whenSubscribed(feedTopic(path));
     let read: { node: RealtimeNode; seq: number };
     try {
       read = await readNode(path);
     } catch (error) {
-      // Without its node the watch cannot follow the changes; it hears nothing until a resync.
-      console.error(`reading ${path} for its watchers failed:`, error);
-      read = { node: ABSENT, seq: 0 };
+      console.error(`reading ${path} for its watchers failed: ${(error as Error).message}`);
+      read = { node: known, seq: watched.seq };
+      const retry = setTimeout(() => {
+        if (!closed && watches.get(path) === watched) resync(path, watched);
+      }, READ_RETRY_MS);
+      retry.unref();
     }
     watched.node = read.node;
     watched.seq = read.seq;

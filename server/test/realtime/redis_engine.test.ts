@@ -104,3 +104,50 @@ describe('redis realtime engine across processes', () => {
     expect((await watching.read(P)).value).toBeNull();
   });
 });
+
+describe('redis realtime engine when a read for its watchers fails', () => {
+  it('keeps what its watchers were told and reads again, never telling them the node went', async () => {
+    const prefix = uniquePrefix('rt');
+    const [x] = processes(1, {}, prefix);
+    // Y's own connection, which the test breaks, and a feed whose gaps the test makes.
+    const redis = redisClient(redisUrl(), 'test');
+    const bus = new RedisBus(redisUrl(), { prefix });
+    const gapListeners = new Set<() => void>();
+    const feed = {
+      channelKey: (topic: string) => bus.channelKey(topic),
+      subscribe: (topic: string, listener: (change: unknown) => void) =>
+        bus.subscribe(topic, listener),
+      whenSubscribed: (topic: string) => bus.whenSubscribed(topic),
+      onResubscribed(listener: () => void) {
+        gapListeners.add(listener);
+        return () => gapListeners.delete(listener);
+      },
+    };
+    const y = createRedisRealtimeEngine(redis, feed, { prefix });
+    opened.push({ engine: y, bus, redis });
+    const heard: RealtimeChange[] = [];
+    y.watch(P, (change) => heard.push(change));
+    await y.read(P);
+    const created = await x.compareAndSet(P, 0, { a: 1 });
+    await eventually(
+      async () => heard.length,
+      (count) => count === 1,
+    );
+
+    // Y loses its Redis connection, and a gap in the feed makes it read the node again.
+    redis.disconnect();
+    for (const listener of gapListeners) listener();
+    const changed = await x.updateChildren(P, { a: 2 }, created.node.version);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(heard.filter((change) => change.value === null)).toEqual([]);
+
+    // Once the connection is back, the watchers get the node as it stands.
+    await redis.connect();
+    const last = await eventually(
+      async () => heard.at(-1),
+      (change) => change?.version === changed.node.version,
+    );
+    expect(last?.value).toEqual({ a: 2 });
+    expect(heard.filter((change) => change.value === null)).toEqual([]);
+  });
+});
