@@ -4,6 +4,7 @@
 import { IonIcon, IonPage } from '@ionic/react';
 import { enterOutline, settingsSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useState } from 'react';
+import { AuthService } from '../../backend/auth';
 import type { DeckObj } from '../../backend/decks';
 import { getAvailableDecks } from '../../backend/decks';
 import { NetworkGameFactory } from '../../backend/net_game';
@@ -94,6 +95,7 @@ function displayRateAfterFirstFrame(): () => void {
 export function HomeScreen() {
   const device = useService(PlatformService);
   const user = useService(QuibblyUser);
+  const auth = useService(AuthService);
   const sessionMemory = useService(SessionMemory);
   const home = useOwnedState(
     () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
@@ -120,7 +122,10 @@ export function HomeScreen() {
   useEffect(() => displayRateAfterFirstFrame(), []);
 
   // The player the home screen opened for, so that a start without network can come back here.
-  useEffect(() => void sessionMemory.remember(user), [sessionMemory, user]);
+  useEffect(
+    () => void sessionMemory.remember(user, auth.currentUser?.isGuest === true),
+    [sessionMemory, user, auth],
+  );
 
   // A join link the app was opened with: the join dialog, with its code filled in. A link that
   // opens the native shell while another page lies over this one waits until that page goes.

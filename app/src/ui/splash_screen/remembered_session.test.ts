@@ -21,6 +21,18 @@ describe('the remembered player', () => {
     expect(await memory.recall()).toBeNull();
   });
 
+  it('remembers a guest as a guest', async () => {
+    const preferences = new MemoryPreferences();
+    const memory = new SessionMemory(() => preferences);
+    await memory.remember({ uid: 'g1', email: null, name: 'guest0042' }, true);
+    expect(await memory.recall()).toEqual({
+      uid: 'g1',
+      email: null,
+      name: 'guest0042',
+      guest: true,
+    });
+  });
+
   it.each(['{broken', '"text"', '{"uid":""}', '{"email":"o@x.y"}'])(
     'reads %j as nobody',
     async (text) => {

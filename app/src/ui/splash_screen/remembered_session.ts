@@ -11,6 +11,8 @@ export interface RememberedSession {
   uid: string;
   email: string | null;
   name: string | null;
+  /** A guest account: warned before it signs out, offered to keep its account. */
+  guest?: true;
 }
 
 function textOrNull(value: unknown): string | null {
@@ -29,7 +31,12 @@ export function parseRememberedSession(text: string | null): RememberedSession |
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
   if (typeof record.uid !== 'string' || record.uid.length === 0) return null;
-  return { uid: record.uid, email: textOrNull(record.email), name: textOrNull(record.name) };
+  return {
+    uid: record.uid,
+    email: textOrNull(record.email),
+    name: textOrNull(record.name),
+    ...(record.guest === true ? { guest: true as const } : {}),
+  };
 }
 
 export class SessionMemory {
@@ -46,9 +53,13 @@ export class SessionMemory {
   }
 
   /** The signed-in player's profile as the home screen shows it; one without an id is skipped. */
-  remember(profile: { uid: string; email: string | null; name: string | null }): Promise<void> {
+  remember(
+    profile: { uid: string; email: string | null; name: string | null },
+    guest = false,
+  ): Promise<void> {
     if (profile.uid.length === 0) return this.writes;
-    const text = JSON.stringify({ uid: profile.uid, email: profile.email, name: profile.name });
+    const { uid, email, name } = profile;
+    const text = JSON.stringify(guest ? { uid, email, name, guest } : { uid, email, name });
     return this.queue((store) => store.set(REMEMBERED_SESSION_KEY, text));
   }
 

@@ -82,6 +82,7 @@ export function SplashScreen() {
             uid: remembered.uid,
             email: remembered.email,
             displayName: remembered.name,
+            ...(remembered.guest ? { isGuest: true } : {}),
           };
         },
         releases: appReleases,
