@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { TELEMETRY_CRASHES_PATH, TELEMETRY_EVENTS_PATH } from '@quibbly/common';
 import { openStores } from '../src/backends/open';
 import { DAY_MS, type StoredEvent } from '../src/telemetry/engine';
-import { clientKey } from '../src/telemetry/client_key';
+import { clientKey } from '../src/limits/client_key';
 import { createRateLimiter } from '../src/limits/rate_limiter';
 import { startRetention } from '../src/telemetry/retention';
 import { signUp, startTestServer, type TestServer } from './harness';

@@ -3,7 +3,7 @@
 // allowances of its own (games per hour, sockets), so without a daily cap one address could
 // multiply them without end at the per-minute rate.
 import type { RateLimiterMaker } from '../limits/redis_rate_limiter';
-import { clientKey } from '../telemetry/client_key';
+import { clientKey } from '../limits/client_key';
 
 export interface AccountLimitSettings {
   perMinute: number;

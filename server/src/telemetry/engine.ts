@@ -42,7 +42,7 @@ export const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface TelemetryEngine {
   /**
-   * Stores the event sent from `client` (see client_key.ts) unless that client or the event's
+   * Stores the event sent from `client` (see limits/client_key.ts) unless that client or the event's
    * user is over its day, or the tables are full: one atomic step.
    */
   recordEvent(event: StoredEvent, client: string, limits: StoreLimits): Promise<StoreOutcome>;

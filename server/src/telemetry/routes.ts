@@ -22,7 +22,7 @@ import {
   EVENT_BODY_LIMIT,
 } from './schemas';
 import type { StoreLimits, StoreOutcome, TelemetryEngine } from './engine';
-import { clientKey } from './client_key';
+import { clientKey } from '../limits/client_key';
 import type { RateLimiter } from '../limits/rate_limiter';
 import type { RateLimiterMaker } from '../limits/redis_rate_limiter';
 import { startRetention, SWEEP_EVERY_MS } from './retention';

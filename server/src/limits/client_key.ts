@@ -1,4 +1,4 @@
-// The key that telemetry counts one client under: its address as the socket saw it (the server
+// The key that limits count one client under: its address as the socket saw it (the server
 // trusts no forwarding header), with an IPv6 address cut to its /64 network. One home or phone
 // gets a whole /64, so counting single IPv6 addresses would let it pass every limit by rotating.
 import { isIPv6 } from 'node:net';
