@@ -12,6 +12,7 @@ import { createServer } from '../src/app';
 import { LOCK_FILE } from '../src/db/folder_lock';
 import { signUp, startTestServer, type TestServer } from './harness';
 import { freshPostgresDatabase } from './support/postgres';
+import { redisUrl, uniquePrefix } from './support/redis';
 import { storeBackends } from './support/stores';
 import { waitFor } from './fixtures/http';
 import { appClient } from './ws_client';
@@ -84,6 +85,29 @@ describe('on PostgreSQL', () => {
     // Seeded once: the deck removed since stays removed.
     expect(await deckIds(second)).toEqual(['board games', 'fruit']);
     expect((await fetch(`${second.url}/files/board%20games.jpg`)).status).toBe(200);
+  });
+
+  it('starts without AUTH_SECRET on a data folder that does not exist yet, Redis too', async () => {
+    const parent = mkdtempSync(join(tmpdir(), 'quibbly-pg-fresh-'));
+    const dataDir = join(parent, 'data');
+    try {
+      const config = loadConfig({
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        SEED_DIR,
+        QUIBBLY_CONFIG: join(parent, 'no-config.json'),
+        DATABASE_URL: env.DATABASE_URL,
+        // Nothing then opens the embedded database, which would make the folder.
+        REDIS_URL: redisUrl(),
+        REDIS_KEY_PREFIX: uniquePrefix('fresh'),
+      });
+      const server = await createServer(config);
+      await server.close('test over');
+      expect(existsSync(join(dataDir, 'auth-secret'))).toBe(true);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('answers telemetry into PostgreSQL', async () => {

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { keepPrivate } from '../db/sqlite';
+import { ensurePrivateFolder, keepPrivate } from '../db/sqlite';
 
 export function resolveAuthSecret(configured: string | null, dataDir: string): string {
   if (configured) return configured;
@@ -13,6 +13,8 @@ export function resolveAuthSecret(configured: string | null, dataDir: string): s
     return readFileSync(file, 'utf8').trim();
   }
   const secret = randomBytes(32).toString('base64url');
+  // With the stores on PostgreSQL nothing else may have made the data folder yet.
+  ensurePrivateFolder(dataDir);
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
 }
