@@ -11,7 +11,9 @@ export function registerErrorReplies(app: FastifyInstance) {
     const status = error.statusCode ?? 500;
     if (status < 500) return reply.send(error);
     if (isOutage(error)) {
-      request.log.warn(`${request.method} ${request.routeOptions.url}: ${error.message}`);
+      console.error(
+        `${request.method} ${request.routeOptions.url ?? request.url}: a database did not answer: ${error.message}`,
+      );
       return reply.code(503).send({ code: ErrorCodes.UNAVAILABLE, message: OUTAGE_MESSAGE });
     }
     console.error(`${request.method} ${request.routeOptions.url ?? request.url} failed:`, error);

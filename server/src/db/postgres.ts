@@ -15,8 +15,9 @@ export function createPostgresPool({ url, poolSize }: PostgresSettings): Postgre
     connectionString: url,
     max: poolSize,
     application_name: 'quibbly',
-    // A database that does not take a connection fails the request within two seconds.
-    connectionTimeoutMillis: 2_000,
+    // A database that refuses connections fails a request at once; one that takes none at all
+    // (a network that drops its packets) within five seconds, not never.
+    connectionTimeoutMillis: 5_000,
     // Counts and milliseconds since the epoch come back as numbers (they fit in a double).
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
