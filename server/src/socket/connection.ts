@@ -10,6 +10,7 @@ import { CloseCodes, type ClientMessage, type Reply, type WireError } from '@qui
 import type { SessionUser } from '../accounts/session';
 import type { DisconnectCause, SocketSession } from './registry';
 import { TokenBucket } from './token_bucket';
+import { Liveness, type Heartbeating } from './heartbeat';
 
 export interface ConnectionLimits {
   /** Messages a socket may send per second, sustained. */
@@ -47,10 +48,10 @@ export type Admission = 'run' | 'refuse' | 'drop' | 'close';
 /** Refusals of a socket over its rate limit are answered at most this often. */
 const REFUSAL_EVERY_MS = 1_000;
 
-export class Connection implements SocketSession {
+export class Connection implements SocketSession, Heartbeating {
   closed = false;
-  /** Whether a pong came since the last ping. Messages in do not count: they prove no reading. */
-  alive = true;
+  /** Its signs of life, for the heartbeat. */
+  readonly liveness = new Liveness();
   /** Why the server closed it, when the server did. */
   cause: DisconnectCause | null = null;
   private readonly backlog: ClientMessage[] = [];
@@ -71,8 +72,6 @@ export class Connection implements SocketSession {
     readonly id: number,
     readonly ws: WebSocket,
     readonly user: SessionUser,
-    /** Which slice of the heartbeat round pings this socket. */
-    readonly heartbeatSlot: number,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number = Date.now,
   ) {
@@ -154,6 +153,14 @@ export class Connection implements SocketSession {
     this.ws.close(code, reason);
     this.cutTimer = setTimeout(() => this.ws.terminate(), this.limits.closeTimeoutMs);
     this.cutTimer.unref();
+  }
+
+  ping() {
+    this.ws.ping();
+  }
+
+  heartbeatLost() {
+    this.cut('heartbeat');
   }
 
   /** Cuts the socket at once, without a goodbye. */

@@ -19,6 +19,7 @@ import { BusChannels, type Bus } from '../bus/bus';
 import { StoreError, type Outcome } from './outcome';
 import { Connection, type ConnectionLimits } from './connection';
 import { TokenBucket } from './token_bucket';
+import { HeartbeatWheel } from './heartbeat';
 import { leadingId, parseClientMessage, UNREADABLE_ID } from './messages';
 import {
   ANSWERED,
@@ -38,7 +39,7 @@ export interface SocketDependencies {
 }
 
 export interface SocketOptions extends Partial<ConnectionLimits> {
-  /** How often every socket is pinged; one that has not answered the last ping is dropped. */
+  /** Heartbeat interval: a socket silent this long is pinged, and dropped if it does not answer within as long. */
   heartbeatMs?: number;
 }
 
@@ -69,16 +70,8 @@ export interface SessionEnded {
  */
 const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
 /**
- * The heartbeat round is cut into slices, each pinging its share of the sockets, so that
- * thousands of pings never go out in one burst that would hold up every game's events: up to
- * this many slices, none shorter than HEARTBEAT_SLICE_MS.
- */
-const HEARTBEAT_SLICES = 1_000;
-const HEARTBEAT_SLICE_MS = 10;
-
-/**
- * A socket is cut once it leaves one ping unanswered, so a silent phone is noticed within two
- * rounds (4 s), well inside the 15 s that a game waits for a dropped player.
+ * A silent phone is noticed within two intervals (4 s), well inside the 15 s that a game waits
+ * for a dropped player.
  */
 export const DEFAULT_HEARTBEAT_MS = 2_000;
 
@@ -125,15 +118,15 @@ export function attachSocket(
     }
     return budget;
   };
-  const slices = Math.max(
-    1,
-    Math.min(HEARTBEAT_SLICES, Math.floor(heartbeatMs / HEARTBEAT_SLICE_MS)),
-  );
-  const heartbeatSlots = Array.from({ length: slices }, () => new Set<Connection>());
   const origins = new Set(allowedOrigins.flatMap((o) => originOf(o) ?? []));
   let closing = false;
   let connectionCount = 0;
-  let heartbeatTick = 0;
+  // Once a round, the fan-out budgets of accounts gone and refilled are let go.
+  const heartbeat = new HeartbeatWheel<Connection>(heartbeatMs, () => {
+    for (const [userId, budget] of fanOutBudgets) {
+      if (!byUser.has(userId) && budget.full) fanOutBudgets.delete(userId);
+    }
+  });
 
   const wss = new WebSocketServer({
     noServer: true,
@@ -177,18 +170,16 @@ export function attachSocket(
       return;
     }
     const id = ++connectionCount;
-    const connection = new Connection(id, ws, user, id % slices, limits);
+    const connection = new Connection(id, ws, user, limits);
     connections.add(connection);
-    heartbeatSlots[connection.heartbeatSlot].add(connection);
+    heartbeat.add(connection);
     let mine = byUser.get(user.id);
     if (!mine) {
       mine = new Set();
       byUser.set(user.id, mine);
     }
     mine.add(connection);
-    ws.on('pong', () => {
-      connection.alive = true;
-    });
+    ws.on('pong', () => connection.liveness.pong());
     ws.on('message', (data, isBinary) => onMessage(connection, data, isBinary));
     // Protocol faults (a frame over the hard limit, bad framing) close the socket; the close
     // handler below cleans up.
@@ -196,7 +187,7 @@ export function attachSocket(
     ws.on('close', (code) => {
       connection.markClosed();
       connections.delete(connection);
-      heartbeatSlots[connection.heartbeatSlot].delete(connection);
+      heartbeat.delete(connection);
       const ofUser = byUser.get(user.id);
       ofUser?.delete(connection);
       if (ofUser?.size === 0) byUser.delete(user.id);
@@ -208,6 +199,7 @@ export function attachSocket(
 
   function onMessage(connection: Connection, data: RawData, isBinary: boolean) {
     if (connection.ending) return;
+    connection.liveness.message(connection.ws.bufferedAmount);
     const bytes = Buffer.isBuffer(data)
       ? data
       : Array.isArray(data)
@@ -308,23 +300,6 @@ export function attachSocket(
     }
   });
 
-  const heartbeat = setInterval(() => {
-    if (heartbeatTick % slices === 0) {
-      for (const [userId, budget] of fanOutBudgets) {
-        if (!byUser.has(userId) && budget.full) fanOutBudgets.delete(userId);
-      }
-    }
-    for (const connection of heartbeatSlots[heartbeatTick++ % slices]) {
-      if (!connection.alive) {
-        connection.cut('heartbeat');
-        continue;
-      }
-      connection.alive = false;
-      connection.ws.ping();
-    }
-  }, heartbeatMs / slices);
-  heartbeat.unref();
-
   httpServer.on('upgrade', onUpgrade);
 
   return {
@@ -339,7 +314,7 @@ export function attachSocket(
     },
     async close(reason) {
       closing = true;
-      clearInterval(heartbeat);
+      heartbeat.stop();
       stopListening();
       await Promise.all([...connections].map((c) => c.idle()));
       const closed = [...connections].map(

@@ -46,7 +46,7 @@ describe('a socket closing with requests queued', () => {
     const registry = new SocketRegistry().register(capability);
     const ws = new FakeSocket();
     const user = { id: 'u1', email: null, name: null, sessionToken: 's1' };
-    const connection = new Connection(1, ws as unknown as WebSocket, user, 0, {
+    const connection = new Connection(1, ws as unknown as WebSocket, user, {
       ...DEFAULT_CONNECTION_LIMITS,
       sliceSize: 4,
     });

@@ -323,7 +323,7 @@ describe('keepalive', () => {
     const lively = new WebSocket(url, [WS_PROTOCOL]);
     const silentClosed = new Promise<number>((resolve) => silent.once('close', resolve));
     await new Promise((resolve) => silent.once('open', resolve));
-    // Messages in prove nothing about reading: the silent socket keeps sending.
+    // Messages in stand in for pongs only for a few intervals: the silent socket keeps sending.
     let id = 1;
     const chatter = setInterval(() => {
       if (silent.readyState === WebSocket.OPEN)
