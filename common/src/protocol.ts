@@ -13,6 +13,8 @@ export const BEARER_PROTOCOL_PREFIX = 'bearer.';
 export const CloseCodes = {
   /** The server is stopping or restarting. */
   GOING_AWAY: 1001,
+  /** The server restarts (a rolling restart): reconnect, to another process, after a short pause. */
+  SERVICE_RESTART: 1012,
   /** The client kept sending far beyond its rate limit. */
   POLICY_VIOLATION: 1008,
   /** A frame far beyond MAX_MESSAGE_BYTES. */

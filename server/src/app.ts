@@ -4,7 +4,13 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CODE_FIELD_PATTERN, Collections, CONFIG_PATH, type PublicConfig } from '@quibbly/common';
+import {
+  CloseCodes,
+  CODE_FIELD_PATTERN,
+  Collections,
+  CONFIG_PATH,
+  type PublicConfig,
+} from '@quibbly/common';
 import type { ServerConfig } from './config';
 import { openBackends } from './backends/open';
 import type { Backends } from './backends/backends';
@@ -44,6 +50,11 @@ export interface QuibblyServer {
   listen(): Promise<number>;
   /** Lets open writes finish, closes every socket with `reason`, then the database. */
   close(reason?: string): Promise<void>;
+  /**
+   * The stop of a rolling restart: /readyz answers 503 from now on and new sockets are refused,
+   * open writes finish, every phone is told to reconnect elsewhere (close 1012), then all closes.
+   */
+  drain(): Promise<void>;
   /** The socket's counts (sockets, queued requests, unsent bytes, watched paths); zeros before listen. */
   socketStats(): SocketStats;
   /** What /readyz answers: its databases' probes, and draining once a stop is near. */
@@ -219,6 +230,14 @@ async function assembleServer(
     config.guestRetentionDays > 0 ? startGuestRetention(auth, config.guestRetentionDays) : () => {};
 
   let socket: AttachedSocket | null = null;
+  const stop = async (closeSockets: () => Promise<void> | undefined) => {
+    stopIdleSweeps();
+    stopGuestRetention();
+    telemetry.stop();
+    await closeSockets();
+    await app.close();
+    await closeBackends();
+  };
   return {
     context,
     readiness,
@@ -250,12 +269,11 @@ async function assembleServer(
       return socket?.stats() ?? { sockets: 0, queuedRequests: 0, unsentBytes: 0 };
     },
     async close(reason = 'server shutting down') {
-      stopIdleSweeps();
-      stopGuestRetention();
-      telemetry.stop();
-      await socket?.close(reason);
-      await app.close();
-      await closeBackends();
+      await stop(() => socket?.close(reason));
+    },
+    async drain() {
+      readiness.drain();
+      await stop(() => socket?.close('server restarting', CloseCodes.SERVICE_RESTART));
     },
   };
 }

@@ -26,13 +26,14 @@ async function main() {
     );
   }
 
+  // Ctrl-C stops; SIGTERM (a supervisor's stop, one step of a rolling restart) drains: phones
+  // are sent to the other processes and what is in flight finishes.
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`\n${signal}: stopping…`);
-    server
-      .close('server shutting down')
+    (signal === 'SIGTERM' ? server.drain() : server.close('server shutting down'))
       .then(() => process.exit(0))
       .catch((error: unknown) => {
         console.error('could not stop cleanly:', error);

@@ -29,6 +29,7 @@ beforeEach(() => {
 afterEach(() => {
   connection.close();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 async function openSocket(): Promise<FakeSocket> {
@@ -87,6 +88,8 @@ describe('ServerConnection', () => {
   });
 
   it('after a drop, reconnects with growing pauses, watches again and resends what may be resent', async () => {
+    // Each pause is a random part of the backoff; here its longest.
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
     const events: unknown[] = [];
     connection.watch('games/000001', { onEvent: (e) => events.push(e) });
     let socket = await openSocket();
@@ -123,6 +126,17 @@ describe('ServerConnection', () => {
       version: 4,
       value: { a: 2 },
     });
+  });
+
+  it('when the server restarts (1012), comes back after a random pause within the restart window', async () => {
+    connection.watch('games/000001', { onEvent: () => undefined });
+    const socket = await openSocket();
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    socket.drop(CloseCodes.SERVICE_RESTART);
+    await vi.advanceTimersByTimeAsync(1_499);
+    expect(fake.sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.sockets).toHaveLength(2);
   });
 
   it('hands a watch’s answer on before the events that follow it in the same burst', async () => {

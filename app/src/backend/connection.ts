@@ -59,6 +59,11 @@ export interface ConnectionOptions {
   /** Pause before the first reconnect; it doubles up to maxReconnectDelayMs. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
+  /**
+   * A server that restarts or stops (close 1012 or 1001) sends its phones elsewhere: each comes
+   * back after a random pause up to this long, so that they do not all arrive at once.
+   */
+  restartWindowMs?: number;
   /** How often an idle-looking connection is checked with a ping; no answer means it is dead. */
   heartbeatMs?: number;
   /**
@@ -142,6 +147,7 @@ export class ServerConnection {
       requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
       reconnectDelayMs: options.reconnectDelayMs ?? 250,
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 5_000,
+      restartWindowMs: options.restartWindowMs ?? 3_000,
       heartbeatMs: options.heartbeatMs ?? 5_000,
       wakeCheckMs: options.wakeCheckMs ?? 3_000,
     };
@@ -351,8 +357,8 @@ export class ServerConnection {
     socket.onmessage = (event: { data: unknown }) => {
       if (generation === this.generation) this.onMessage(event.data);
     };
-    socket.onclose = () => {
-      if (generation === this.generation) this.onClose();
+    socket.onclose = (event: { code?: number }) => {
+      if (generation === this.generation) this.onClose(event?.code);
     };
     // Every failure is followed by a close event, which is where it is handled. The handler
     // must be there all the same: Node's `ws` treats an unheard error as an uncaught one.
@@ -396,7 +402,7 @@ export class ServerConnection {
     request.settle(message);
   }
 
-  private onClose() {
+  private onClose(code?: number) {
     this.socket = null;
     this.stopHeartbeat();
     for (const request of [...this.pending.values()]) {
@@ -413,19 +419,23 @@ export class ServerConnection {
     }
     if (this.connectState === 'closed') return;
     this.setState('idle');
-    this.scheduleReconnect();
+    const serverLeaving = code === CloseCodes.SERVICE_RESTART || code === CloseCodes.GOING_AWAY;
+    this.scheduleReconnect(serverLeaving ? this.options.restartWindowMs : undefined);
   }
 
-  private scheduleReconnect() {
+  /** Reconnects after a random pause (full jitter) up to `window`, by default the backoff's. */
+  private scheduleReconnect(window?: number) {
     if (this.connectState === 'closed') return;
     this.setState('idle');
-    const base = Math.min(
-      this.options.maxReconnectDelayMs,
-      this.options.reconnectDelayMs * 2 ** this.failedAttempts,
-    );
+    const base =
+      window ??
+      Math.min(
+        this.options.maxReconnectDelayMs,
+        this.options.reconnectDelayMs * 2 ** this.failedAttempts,
+      );
     this.failedAttempts += 1;
-    // Jitter spreads out the phones that all lost the same server at once.
-    const delay = base / 2 + Math.random() * (base / 2);
+    // Full jitter spreads out the phones that all lost the same server at once.
+    const delay = Math.random() * base;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.wanted()) this.connect();

@@ -49,9 +49,10 @@ export class FakeSocket implements WebSocketLike {
     this.deliver({ id: request.id, ok: true, result } as Reply);
   }
 
-  drop() {
+  /** The socket closes: lost (1006) unless the server says why. */
+  drop(code = 1006) {
     this.readyState = 3;
-    this.onclose?.({ code: 1006, reason: '' });
+    this.onclose?.({ code, reason: '' });
   }
 
   /** The sent requests with `op`. */

@@ -44,8 +44,11 @@ export interface SocketOptions extends Partial<ConnectionLimits> {
 }
 
 export interface AttachedSocket {
-  /** Lets requests in flight finish, then closes every socket with 1001 and `reason`. */
-  close(reason: string): Promise<void>;
+  /**
+   * Refuses new sockets (503), lets requests in flight finish, then closes every socket with
+   * `code` (1001 going away, or 1012 restarting: reconnect elsewhere) and `reason`.
+   */
+  close(reason: string, code?: number): Promise<void>;
   /** Sockets open now, requests waiting or running, bytes not yet sent, and the registry's counts. */
   stats(): SocketStats;
 }
@@ -312,7 +315,7 @@ export function attachSocket(
       }
       return { ...registry.stats(), sockets: connections.size, queuedRequests, unsentBytes };
     },
-    async close(reason) {
+    async close(reason, code = CloseCodes.GOING_AWAY) {
       closing = true;
       heartbeat.stop();
       stopListening();
@@ -321,7 +324,7 @@ export function attachSocket(
         (connection) =>
           new Promise<void>((resolve) => {
             connection.ws.once('close', () => resolve());
-            connection.end('shutdown', CloseCodes.GOING_AWAY, closeReason(reason));
+            connection.end('shutdown', code, closeReason(reason));
           }),
       );
       await Promise.all(closed);

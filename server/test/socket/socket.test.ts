@@ -9,6 +9,7 @@ import { attachSocket, type AttachedSocket } from '../../src/socket/server';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
 import { RawClient, UpgradeRefused } from '../ws_client';
+import { createServer as createQuibblyServer } from '../../src/app';
 
 let server: TestServer;
 let account: TestAccount;
@@ -333,5 +334,49 @@ describe('keepalive', () => {
     clearInterval(chatter);
     expect(lively.readyState).toBe(WebSocket.OPEN);
     lively.close();
+  });
+});
+
+describe('draining (the stop of a rolling restart)', () => {
+  it('answers /readyz 503, refuses new sockets, finishes the writes in flight, then sends phones elsewhere with 1012', async () => {
+    const own = await startTestServer();
+    const player = await signUp(own.url, 'Dee');
+    const client = await RawClient.open(own, { token: player.token });
+    const code = nextGameCode();
+    const path = gamePath(code);
+    await client.request({
+      id: 1,
+      op: 'rt.cas',
+      path,
+      version: 0,
+      value: gameRecord(code, player.userId),
+    });
+    const closed = client.closed();
+    const writes = 40;
+    for (let word = 1; word <= writes; word += 1) {
+      client.send(
+        JSON.stringify({ id: 100 + word, op: 'rt.update', path, children: { current_word: word } }),
+      );
+    }
+    await client.reply(101);
+    const drained = own.server.drain();
+    const ready = await fetch(`${own.url}/readyz`);
+    expect(ready.status).toBe(503);
+    expect(await ready.json()).toEqual({ status: 'draining' });
+    expect(await refusedWith(RawClient.open(own, { token: player.token }))).toBe(503);
+    for (let word = 2; word <= writes; word += 1) {
+      expect(await client.reply(100 + word)).toMatchObject({ ok: true });
+    }
+    expect(await closed).toEqual({ code: 1012, reason: 'server restarting' });
+    await drained;
+
+    // Every acknowledged write is there for the next process.
+    own.server = await createQuibblyServer(own.config);
+    await own.server.listen();
+    const after = await RawClient.open(own, { token: player.token });
+    const read = await after.request({ id: 1, op: 'rt.get', path });
+    expect(read).toMatchObject({ ok: true, result: { value: { current_word: writes } } });
+    after.close();
+    await own.stop();
   });
 });
