@@ -339,7 +339,8 @@ describe('keepalive', () => {
 
 describe('draining (the stop of a rolling restart)', () => {
   it('answers /readyz 503, refuses new sockets, finishes the writes in flight, then sends phones elsewhere with 1012', async () => {
-    const own = await startTestServer();
+    // A phone that is slow to say goodbye holds the drain open while it is looked at.
+    const own = await startTestServer({}, { socket: { closeTimeoutMs: 30_000 } });
     const player = await signUp(own.url, 'Dee');
     const client = await RawClient.open(own, { token: player.token });
     const code = nextGameCode();
@@ -359,11 +360,13 @@ describe('draining (the stop of a rolling restart)', () => {
       );
     }
     await client.reply(101);
+    client.ws.pause();
     const drained = own.server.drain();
     const ready = await fetch(`${own.url}/readyz`);
     expect(ready.status).toBe(503);
     expect(await ready.json()).toEqual({ status: 'draining' });
     expect(await refusedWith(RawClient.open(own, { token: player.token }))).toBe(503);
+    client.ws.resume();
     for (let word = 2; word <= writes; word += 1) {
       expect(await client.reply(100 + word)).toMatchObject({ ok: true });
     }
