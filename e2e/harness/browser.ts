@@ -73,6 +73,7 @@ export interface PhoneOptions {
 export interface Phone {
   page: Page;
   context: BrowserContext;
+  /** Closes the phone; fails when the page broke its content security policy meanwhile. */
   close(): Promise<void>;
 }
 
@@ -99,8 +100,22 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   await options.beforeLoad?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  // Every journey checks that the app keeps to the server's content security policy.
+  const violations: string[] = [];
+  context.on('console', (message) => {
+    if (/content security policy/i.test(message.text())) violations.push(message.text());
+  });
   await page.goto(url);
-  return { page, context, close: () => context.close() };
+  return {
+    page,
+    context,
+    close: async () => {
+      await context.close();
+      if (violations.length > 0) {
+        throw new Error(`the page broke its content security policy: ${violations.join(' | ')}`);
+      }
+    },
+  };
 }
 
 /**

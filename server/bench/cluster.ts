@@ -450,6 +450,9 @@ async function startServers(system: System): Promise<ServerProcess[]> {
           SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
           GAME_CREATIONS_PER_HOUR: '1000000',
           GAME_LOOKUPS_PER_HOUR: '1000000',
+          // Every phone of a run comes from this machine's address.
+          MAX_SOCKETS_PER_ACCOUNT: '1000000',
+          MAX_SOCKETS_PER_ADDRESS: '1000000',
           HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
           ...system.env,
         },

@@ -30,6 +30,9 @@ async function serve() {
     REDIS_URL: process.env.BENCH_REDIS_URL ?? '',
     AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
     SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
+    // Thousands of sockets from this machine's address, many on each account.
+    MAX_SOCKETS_PER_ACCOUNT: '1000000',
+    MAX_SOCKETS_PER_ADDRESS: '1000000',
     QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
   });
   const server = await createServer(config);

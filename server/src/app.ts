@@ -1,5 +1,7 @@
 // Puts the Quibbly server together: one process serving the built app, accounts, documents,
 // the realtime database, voice channels, deck pictures and telemetry.
+import proxyAddr from '@fastify/proxy-addr';
+import type { IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
@@ -40,6 +42,8 @@ import { AppPage } from './app_page';
 import { registerTelemetry } from './telemetry/routes';
 import { seedIfEmpty } from './seed';
 import type { ServerContext } from './context';
+import { registerSecurityHeaders } from './security_headers';
+import { clientKey } from './limits/client_key';
 import { appVersion } from './version';
 import { createReadiness, registerHealth, type Readiness } from './health';
 import { registerErrorReplies } from './server_errors';
@@ -113,18 +117,12 @@ async function assembleServer(
       : null,
   });
   registerErrorReplies(app);
+  await registerSecurityHeaders(app, { appDistDir: config.appDistDir, tls: config.tls !== null });
   const readiness = createReadiness([
     { name: 'database', check: () => stores.ping() },
     ...(live.acrossProcesses ? [{ name: 'redis', check: () => live.ping() }] : []),
   ]);
   registerHealth(app, readiness);
-  if (config.tls) {
-    // Browsers that reached this server over TLS keep to TLS for it for half a year. Not for its
-    // subdomains: on a LAN address those are other machines.
-    app.addHook('onRequest', async (_request, reply) => {
-      reply.header('strict-transport-security', 'max-age=15552000');
-    });
-  }
   const withOrigins = {
     ...config,
     trustedOrigins: [
@@ -252,9 +250,12 @@ async function assembleServer(
           resolveSession: context.resolveSession,
           registry,
           bus: context.bus,
+          addressOf: upgradeAddress(config.trustProxy),
         },
         {
           heartbeatMs: config.heartbeatMs,
+          maxSocketsPerAccount: config.maxSocketsPerAccount,
+          maxSocketsPerAddress: config.maxSocketsPerAddress,
           messagesPerSecond: config.socketMessagesPerSecond,
           messageBurst: config.socketMessageBurst,
           fanOutBytesPerSecond: config.socketFanOutBytesPerSecond,
@@ -276,6 +277,15 @@ async function assembleServer(
       await stop(() => socket?.close('server restarting', CloseCodes.SERVICE_RESTART));
     },
   };
+}
+
+/**
+ * The client address of an upgrade as the rest of the server reads it (behind the listed proxies,
+ * from X-Forwarded-For), an IPv6 address by its /64.
+ */
+function upgradeAddress(trustProxy: string[]): (request: IncomingMessage) => string {
+  const trusted = proxyAddr.compile(trustProxy);
+  return (request) => clientKey(proxyAddr(request, trusted));
 }
 
 /** The built app at the base address; unknown paths get index.html so reloads work. */

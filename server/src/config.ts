@@ -88,6 +88,9 @@ export interface ServerConfig {
    */
   socketFanOutBytesPerSecond: number;
   socketFanOutByteBurst: number;
+  /** Sockets one account, and one client address, may hold open on one process. */
+  maxSocketsPerAccount: number;
+  maxSocketsPerAddress: number;
   /** Game records one socket may watch at once. */
   maxWatchesPerSocket: number;
   /** Games one account may create per hour, and games it does not play in that it may look at. */
@@ -315,6 +318,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     socketMessageBurst: count('SOCKET_MESSAGE_BURST', '500'),
     socketFanOutBytesPerSecond: count('SOCKET_FANOUT_BYTES_PER_SECOND', '65536'),
     socketFanOutByteBurst: fanOutBurst(count('SOCKET_FANOUT_BYTE_BURST', '1048576')),
+    maxSocketsPerAccount: count('MAX_SOCKETS_PER_ACCOUNT', '10'),
+    maxSocketsPerAddress: count('MAX_SOCKETS_PER_ADDRESS', '256'),
     maxWatchesPerSocket: count('MAX_WATCHES_PER_SOCKET', '32'),
     gameCreationsPerHour: count('GAME_CREATIONS_PER_HOUR', '30'),
     gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),

@@ -34,6 +34,8 @@ export interface SocketDependencies {
   /** The address players open and further origins whose pages may use the session cookie. */
   allowedOrigins: string[];
   resolveSession(headers: Headers): Promise<SessionUser | null>;
+  /** The key an upgrade's client address is counted under; the peer's address by default. */
+  addressOf?: (request: IncomingMessage) => string;
   registry: SocketRegistry;
   bus: Bus;
 }
@@ -41,6 +43,10 @@ export interface SocketDependencies {
 export interface SocketOptions extends Partial<ConnectionLimits> {
   /** Heartbeat interval: a socket silent this long is pinged, and dropped if it does not answer within as long. */
   heartbeatMs?: number;
+  /** Sockets one account may hold open on this process; more are refused at the upgrade (429). */
+  maxSocketsPerAccount?: number;
+  /** Sockets (open or being opened) one client address may hold on this process. */
+  maxSocketsPerAddress?: number;
 }
 
 export interface AttachedSocket {
@@ -84,6 +90,11 @@ function causeOfClose(code: number): DisconnectCause {
   return code === CloseCodes.RECONNECTING ? 'reconnecting' : 'goodbye';
 }
 
+/** A phone holds one socket, and a reconnecting one an old one for a moment: a few tabs more. */
+export const DEFAULT_MAX_SOCKETS_PER_ACCOUNT = 10;
+/** Phones behind one address (a home, a school, a mobile carrier's shared address). */
+export const DEFAULT_MAX_SOCKETS_PER_ADDRESS = 256;
+
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   messagesPerSecond: 50,
   messageBurst: 500,
@@ -99,13 +110,31 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 export function attachSocket(
   httpServer: HttpServer | HttpsServer,
-  { allowedOrigins, resolveSession, registry, bus }: SocketDependencies,
+  {
+    allowedOrigins,
+    resolveSession,
+    registry,
+    bus,
+    addressOf = (request) => request.socket.remoteAddress ?? '',
+  }: SocketDependencies,
   options: SocketOptions = {},
 ): AttachedSocket {
-  const { heartbeatMs = DEFAULT_HEARTBEAT_MS, ...limitOptions } = options;
+  const {
+    heartbeatMs = DEFAULT_HEARTBEAT_MS,
+    maxSocketsPerAccount = DEFAULT_MAX_SOCKETS_PER_ACCOUNT,
+    maxSocketsPerAddress = DEFAULT_MAX_SOCKETS_PER_ADDRESS,
+    ...limitOptions
+  } = options;
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...limitOptions };
   const connections = new Set<Connection>();
   const byUser = new Map<string, Set<Connection>>();
+  /** Sockets of each client address, from the start of their upgrade until they close. */
+  const byAddress = new Map<string, number>();
+  const releaseAddress = (address: string) => {
+    const left = (byAddress.get(address) ?? 1) - 1;
+    if (left > 0) byAddress.set(address, left);
+    else byAddress.delete(address);
+  };
   /**
    * What each account may still send on to other phones. Kept after its last socket closed until
    * it has refilled, so that reconnecting does not buy a fresh burst.
@@ -147,6 +176,12 @@ export function attachSocket(
       const pathname = new URL(request.url ?? '/', 'http://upgrade').pathname;
       if (pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
       if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+      // Counted before the session is looked up, so that a crowd of upgrades costs little.
+      const address = addressOf(request);
+      const ofAddress = byAddress.get(address) ?? 0;
+      if (ofAddress >= maxSocketsPerAddress) return refuseUpgrade(socket, 429, 'Too Many Requests');
+      byAddress.set(address, ofAddress + 1);
+      socket.once('close', () => releaseAddress(address));
       const credentials = credentialsOf(request);
       if (credentials.viaCookie && !originAllowed(request, origins)) {
         return refuseUpgrade(socket, 403, 'Forbidden');
@@ -154,6 +189,9 @@ export function attachSocket(
       const user = await resolveSession(credentials.headers);
       if (!user) return refuseUpgrade(socket, 401, 'Unauthorized');
       if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+      if ((byUser.get(user.id)?.size ?? 0) >= maxSocketsPerAccount) {
+        return refuseUpgrade(socket, 429, 'Too Many Requests');
+      }
       if (socket.destroyed) return;
       socket.off('error', dropSocket);
       wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));

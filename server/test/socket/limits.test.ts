@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { protocolsFor, WS_PATH, type Reply } from '@quibbly/common';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
-import { RawClient } from '../ws_client';
+import { RawClient, UpgradeRefused } from '../ws_client';
 
 /** Resolves once `test` holds, checking on every turn of the event loop. */
 async function eventually(test: () => boolean, timeoutMs = 10_000) {
@@ -277,5 +277,37 @@ describe('games of one account', () => {
       expect(errorCode(reply)).toBe('RATE_LIMITED');
     }
     client.close();
+  });
+});
+
+describe('sockets of one account and of one address', () => {
+  let server: TestServer;
+  let accounts: TestAccount[];
+  beforeAll(async () => {
+    server = await startTestServer({ MAX_SOCKETS_PER_ACCOUNT: '3', MAX_SOCKETS_PER_ADDRESS: '5' });
+    accounts = [await signUp(server.url, 'A'), await signUp(server.url, 'B')];
+  });
+  afterAll(async () => server.stop());
+
+  const refusal = (account: TestAccount) =>
+    RawClient.open(server, { token: account.token }).then(
+      (client) => {
+        client.close();
+        return 'opened';
+      },
+      (error: unknown) => (error instanceof UpgradeRefused ? error.status : 'failed'),
+    );
+
+  it('are capped, each at its setting, and a closed socket makes room again', async () => {
+    const [a, b] = accounts;
+    const ofA = await Promise.all([1, 2, 3].map(() => RawClient.open(server, { token: a.token })));
+    expect(await refusal(a)).toBe(429);
+    const ofB = await Promise.all([1, 2].map(() => RawClient.open(server, { token: b.token })));
+    // Five from this address now, whatever account they are of.
+    expect(await refusal(b)).toBe(429);
+    ofA[0].close();
+    await eventually(() => server.server.socketStats().sockets === 4);
+    const again = await RawClient.open(server, { token: a.token });
+    for (const client of [...ofA, ...ofB, again]) client.close();
   });
 });
