@@ -34,7 +34,7 @@ import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
 import { screenLoaders } from './screens';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
-import { createThemeModel } from './shared_ui/theme';
+import { ThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
 import { offerJoinCode } from './ui/home/join_links';
 import { SessionMemory } from './ui/splash_screen/remembered_session';
@@ -90,7 +90,7 @@ async function main() {
   );
 
   installScreens(screenLoaders);
-  createThemeModel(device.preferences);
+  registry.register(ThemeModel, new ThemeModel(device.preferences));
   // Join links that open a native shell, at launch or later, land on the home screen's join dialog.
   if (Capacitor.isNativePlatform()) receiveJoinLinks(capacitorAppUrls, offerJoinCode);
   appNavigator.onRouteChange((routeName) => {

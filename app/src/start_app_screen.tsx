@@ -5,7 +5,8 @@ import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { appNavigator } from './navigator';
 import { OverlayHost } from './shared_ui/overlay_host';
 import { overlays } from './shared_ui/overlay_store';
-import { themeModel } from './shared_ui/theme';
+import { useService } from './registry';
+import { ThemeModel } from './shared_ui/theme';
 import { SplashScreen } from './ui/splash_screen/splash_screen';
 
 /** The first page, made once: a new function on each render would make ion-nav start over. */
@@ -15,7 +16,7 @@ const firstPage = () => <SplashScreen />;
 export const FIRST_ROUTE_NAME = '/';
 
 export function StartAppScreen() {
-  const theme = themeModel();
+  const theme = useService(ThemeModel);
   const current = useSyncExternalStore(theme.subscribe, theme.getSnapshot);
 
   useEffect(() => {

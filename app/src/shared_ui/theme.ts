@@ -1,5 +1,6 @@
 // The process-wide colour theme, kept in the preference store. Light until the saved choice has
 // loaded; every screen reads it and redraws when it changes.
+import { useService } from '../registry';
 import { useSyncExternalStore } from 'react';
 import type { PreferenceStore } from '../platform/types';
 
@@ -83,22 +84,9 @@ export class ThemeModel {
   }
 }
 
-let model: ThemeModel | null = null;
-
-/** The process-wide theme model; the root makes it when it is first built. */
-export function themeModel(): ThemeModel {
-  if (!model) throw new Error('The theme model is read before the root made it');
-  return model;
-}
-
-export function createThemeModel(store: PreferenceStore): ThemeModel {
-  model = new ThemeModel(store);
-  return model;
-}
-
-/** Reads the theme and redraws the calling view whenever it changes. */
+/** Reads the theme (a service of the registry) and redraws the calling view whenever it changes. */
 export function useTheme(): ThemeSnapshot {
-  const theme = themeModel();
+  const theme = useService(ThemeModel);
   return useSyncExternalStore(theme.subscribe, theme.getSnapshot);
 }
 

@@ -17,7 +17,7 @@ import { onJoinCodeOffered, takeLaunchJoinCode } from './join_links';
 import { fitFontSize, type MeasureText } from '../../shared_ui/fit_text';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { SessionMemory } from '../splash_screen/remembered_session';
 import { DeckCarousel } from './deck_carousel';
@@ -86,7 +86,7 @@ function displayRateAfterFirstFrame(): () => void {
   const frame = requestAnimationFrame(() => {
     const prompt = new RatePrompt(registry.get(PlatformService).preferences);
     displayRate(prompt, registry.get(PlatformService).review, () =>
-      showRateDialog(themeModel().current),
+      showRateDialog(registry.get(ThemeModel).current),
     ).catch((error: unknown) => console.warn('the rating prompt failed', error));
   });
   return () => cancelAnimationFrame(frame);
@@ -136,7 +136,7 @@ export function HomeScreen() {
       const code = takeLaunchJoinCode();
       if (code === null) return;
       join.setCode(code);
-      openJoinDialog(join, themeModel().current);
+      openJoinDialog(join, registry.get(ThemeModel).current);
     };
     land();
     const stopOffers = onJoinCodeOffered(land);
@@ -189,7 +189,7 @@ export function HomeScreen() {
             className="q-home-side-button"
             aria-label="Join a game"
             style={{ color: textColor }}
-            onClick={() => join && openJoinDialog(join, themeModel().current)}
+            onClick={() => join && openJoinDialog(join, registry.get(ThemeModel).current)}
           >
             <IonIcon aria-hidden="true" icon={enterOutline} />
           </button>

@@ -10,7 +10,8 @@ import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { deviceOffline } from '../../platform/service_worker';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays, type DialogHandle } from '../../shared_ui/overlay_store';
-import { themeModel, themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
+import { ThemeModel, type ThemeSnapshot, themeTextColor } from '../../shared_ui/theme';
+import { registry } from '../../registry';
 import { useStore } from '../../state_store';
 import { JoinDialogState, joinMessage, JoinTexts } from './join_dialog_state';
 import './join_dialog.css';
@@ -25,9 +26,10 @@ export function makeJoinDialogState(games: NetworkGameFactory): JoinDialogState 
     askMicPermission: () => Call.handleMicPerm(),
     afterNextFrame: (callback) => requestAnimationFrame(() => callback()),
     ui: {
-      showLoading: (title) => Alerts.createLoading(themeModel().current, title),
+      showLoading: (title) => Alerts.createLoading(registry.get(ThemeModel).current, title),
       dismissLoading: () => Alerts.dismissContext(),
-      showError: (title, message) => Alerts.createError(themeModel().current, title, message),
+      showError: (title, message) =>
+        Alerts.createError(registry.get(ThemeModel).current, title, message),
       showBanner: (message) => void Flashes.showFlash(message),
     },
     openLobby: (code) => go(() => openPlayerLobby(code)),

@@ -23,14 +23,14 @@ import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
 import { keepScreenAwake } from '../../platform/keep_awake';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
 import { joinLink } from '../home/join_links';
 import { Alerts } from '../../shared_ui/alerts';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { lobbyBanners, lobbyGames, profileName } from './lobby_services';
 import { HostTexts, _JoinScreenState } from './join_screen_state';
@@ -60,7 +60,8 @@ export function JoinScreen({ deck, resumeCode }: { deck: DeckObj; resumeCode?: s
         sounds,
         playerName: profileName,
         banners: lobbyBanners,
-        showAlert: (title, message) => Alerts.createAlert(themeModel().current, title, message),
+        showAlert: (title, message) =>
+          Alerts.createAlert(registry.get(ThemeModel).current, title, message),
         copyText: (text) => device.clipboard.write(text),
         share: (text, title) => device.share.share(text, title),
         joinLink,
@@ -181,7 +182,9 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
               type="button"
               className="q-pill q-host-qr"
               style={{ color: text }}
-              onClick={() => code && link && openQrDialog(themeModel().current, code, link)}
+              onClick={() =>
+                code && link && openQrDialog(registry.get(ThemeModel).current, code, link)
+              }
             >
               <IonIcon aria-hidden="true" icon={qrCode} />
               QR Code

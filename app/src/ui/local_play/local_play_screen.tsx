@@ -8,11 +8,11 @@ import type { DeckObj } from '../../backend/decks';
 import { Sounds } from '../../backend/sounds';
 import { go, leaveToHome } from '../../routes';
 import { PlatformService } from '../../platform';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { Analytics } from '../../backend/analytics';
 import { Spinner } from '../../shared_ui/spinner';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { useOwnedState } from '../../shared_ui/use_owned_state';
 import { useWindowSize } from '../../shared_ui/use_window_size';
@@ -39,7 +39,7 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
         deck,
         settings: new Data(),
         sounds,
-        dialogs: new OverlayLocalPlayDialogs(() => themeModel().current),
+        dialogs: new OverlayLocalPlayDialogs(() => registry.get(ThemeModel).current),
         onBackground: (listener) => device.lifecycle.onBackground(listener),
         leave: () => go(leaveToHome),
         reportCrash: (error) => analytics.reportCrash(error),

@@ -2,7 +2,8 @@
 // their rules run in unit tests with fakes; and the app's own implementations of them.
 import type { PublicConfig } from '@quibbly/common';
 import { Alerts } from '../../shared_ui/alerts';
-import { themeModel } from '../../shared_ui/theme';
+import { ThemeModel } from '../../shared_ui/theme';
+import { registry } from '../../registry';
 import type { OS } from '../../platform/types';
 
 /** The modal alerts that the account screens show. */
@@ -14,8 +15,9 @@ export interface ScreenAlerts {
 
 /** The app's alerts, drawn in the theme of the moment. */
 export const appAlerts: ScreenAlerts = {
-  createLoading: (title) => Alerts.createLoading(themeModel().current, title),
-  createError: (title, message) => Alerts.createError(themeModel().current, title, message),
+  createLoading: (title) => Alerts.createLoading(registry.get(ThemeModel).current, title),
+  createError: (title, message) =>
+    Alerts.createError(registry.get(ThemeModel).current, title, message),
   dismissContext: () => Alerts.dismissContext(),
 };
 

@@ -8,13 +8,13 @@ import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { overlays } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { appAlerts, buildSocialButtons } from './account_ports';
 import { go, openSignUp, showHome } from '../../routes';
@@ -58,7 +58,7 @@ function openResetDialog(state: _LoginPageState) {
   overlays.openDialog(
     (handle) => (
       <DialogFrame
-        theme={themeModel().current}
+        theme={registry.get(ThemeModel).current}
         width={ALERT_WIDTH}
         cancel={{ label: 'Cancel', color: Colors.red, onPress: handle.close }}
         confirm={{

@@ -10,12 +10,12 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
 import { keepScreenAwake } from '../../platform/keep_awake';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { leaveToHome } from '../../routes';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { createConfetti } from '../../shared_ui/confetti';
 import { Spinner } from '../../shared_ui/spinner';
-import { themeModel } from '../../shared_ui/theme';
+import { ThemeModel } from '../../shared_ui/theme';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { useStore } from '../../state_store';
 import { networkGamePort } from './network_game_port';
@@ -64,7 +64,7 @@ export function PlayScreen({ code, call }: { code: string; call: Call }) {
       userId: user.uid,
       sounds: () => sounds,
       roundSeconds: (choice) => settings.getTimerTime(choice),
-      dialogs: new OverlayPlayDialogs(() => themeModel().current),
+      dialogs: new OverlayPlayDialogs(() => registry.get(ThemeModel).current),
       confetti: createConfetti(),
       keepAwake: keepScreenAwake,
       goHome: leaveToHome,

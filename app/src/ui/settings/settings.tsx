@@ -22,11 +22,11 @@ import { publicConfig } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { overlays, type BannerHandle } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { go, showLogin } from '../../routes';
 import { BackArrow, cssVars } from '../login/account_widgets';
@@ -200,7 +200,9 @@ export function Settings() {
                 <IonToggle
                   aria-label={SettingsTexts.darkMode}
                   checked={theme.isDark}
-                  onIonChange={(event) => void themeModel().setDarkMode(event.detail.checked)}
+                  onIonChange={(event) =>
+                    void registry.get(ThemeModel).setDarkMode(event.detail.checked)
+                  }
                 />
               </div>
             </section>

@@ -5,7 +5,8 @@ import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { appNavigator } from '../../navigator';
 import { overlays } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, themeTextColor } from '../../shared_ui/theme';
+import { ThemeModel, themeTextColor } from '../../shared_ui/theme';
+import { registry } from '../../registry';
 import { go } from '../../routes';
 import { SettingsTexts } from './settings_state';
 
@@ -14,7 +15,7 @@ const DIALOG_WIDTH = 425;
 /** "Delete Account": "No" closes it; "Yes" closes it and runs `onYes`. */
 export function openDeleteDialog(onYes: () => void) {
   const question = openConfirmDialog({
-    theme: themeModel().current,
+    theme: registry.get(ThemeModel).current,
     width: DIALOG_WIDTH,
     title: SettingsTexts.deleteTitle,
     message: SettingsTexts.deleteQuestion,
@@ -29,7 +30,7 @@ export function openDeleteDialog(onYes: () => void) {
 /** A guest's sign-out: "Cancel" keeps it signed in; "Sign Out" runs `onSignOut`. */
 export function openGuestSignOutDialog(onSignOut: () => void) {
   const question = openConfirmDialog({
-    theme: themeModel().current,
+    theme: registry.get(ThemeModel).current,
     width: DIALOG_WIDTH,
     title: SettingsTexts.guestSignOutTitle,
     message: SettingsTexts.guestSignOutQuestion,
@@ -48,7 +49,7 @@ async function showLicenses() {
 
 /** The about dialog: the logo, the app's name, the version line and the credits. */
 export function openAboutDialog(versionLine: string) {
-  const theme = themeModel().current;
+  const theme = registry.get(ThemeModel).current;
   overlays.openDialog(
     (handle) => (
       <DialogFrame

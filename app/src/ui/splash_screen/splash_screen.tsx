@@ -13,7 +13,7 @@ import { registry, useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
-import { themeModel, useTheme } from '../../shared_ui/theme';
+import { ThemeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { cssVars } from '../login/account_widgets';
 import {
@@ -89,8 +89,8 @@ export function SplashScreen() {
         installedVersion: () => device.appInfo.version(),
         requiredVersion,
         setHeaderColor: async () => {
-          await themeModel().ready;
-          await Styles.setHeaderColor(themeModel().current.backgroundColor);
+          await registry.get(ThemeModel).ready;
+          await Styles.setHeaderColor(registry.get(ThemeModel).current.backgroundColor);
         },
         isTablet: () => device.device.isTablet(),
         lockPortrait: () => device.orientation.lockPortrait(),
@@ -100,7 +100,7 @@ export function SplashScreen() {
           toSignIn: showLogin,
           showUpdateAlert: () =>
             Alerts.createError(
-              themeModel().current,
+              registry.get(ThemeModel).current,
               SplashTexts.updateTitle,
               SplashTexts.updateMessage,
             ),

@@ -4,7 +4,8 @@ import type { DeckObj } from '../../backend/decks';
 import { deviceOffline } from '../../platform/service_worker';
 import { go, openHostLobby as hostLobby } from '../../routes';
 import { Alerts } from '../../shared_ui/alerts';
-import { themeModel } from '../../shared_ui/theme';
+import { ThemeModel } from '../../shared_ui/theme';
+import { registry } from '../../registry';
 
 export const OfflineHostTexts = {
   title: 'No Connection',
@@ -14,7 +15,11 @@ export const OfflineHostTexts = {
 
 export function openHostLobby(deck: DeckObj, offline: () => boolean = deviceOffline): void {
   if (offline()) {
-    Alerts.createError(themeModel().current, OfflineHostTexts.title, OfflineHostTexts.message);
+    Alerts.createError(
+      registry.get(ThemeModel).current,
+      OfflineHostTexts.title,
+      OfflineHostTexts.message,
+    );
     return;
   }
   go(() => hostLobby(deck));
