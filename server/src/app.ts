@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import {
   CloseCodes,
   CODE_FIELD_PATTERN,
@@ -47,6 +48,10 @@ import { clientKey } from './limits/client_key';
 import { appVersion } from './version';
 import { createReadiness, registerHealth, type Readiness } from './health';
 import { registerErrorReplies } from './server_errors';
+import { createMetrics } from './metrics/metrics';
+import { registerMetricsRoute, startMetricsListener, type MetricsListener } from './metrics/access';
+import { startBusProbe } from './metrics/bus_probe';
+import { loggerOptions } from './log';
 
 export interface QuibblyServer {
   context: ServerContext;
@@ -63,6 +68,8 @@ export interface QuibblyServer {
   socketStats(): SocketStats;
   /** What /readyz answers: its databases' probes, and draining once a stop is near. */
   readiness: Readiness;
+  /** The port of the metrics listener (METRICS_PORT) once listening; null without one. */
+  metricsPort(): number | null;
 }
 
 export interface CreateServerOptions {
@@ -105,9 +112,8 @@ async function assembleServer(
 ): Promise<QuibblyServer> {
   const baseUrl = localBaseUrl(config);
   const app = Fastify({
-    logger: options.logger
-      ? { level: 'info', redact: ['req.headers.cookie', 'req.headers.authorization'] }
-      : false,
+    logger: options.logger ? loggerOptions() : false,
+    genReqId: () => randomUUID(),
     bodyLimit: 64 * 1024,
     // Behind the listed proxies, request.ip is the player's address from X-Forwarded-For (the
     // nearest address not in the list); from anyone else the header is ignored.
@@ -228,11 +234,22 @@ async function assembleServer(
     config.guestRetentionDays > 0 ? startGuestRetention(auth, config.guestRetentionDays) : () => {};
 
   let socket: AttachedSocket | null = null;
+  const metrics = createMetrics({
+    sockets: () => socket?.stats().sockets ?? 0,
+    gamesWatched: () => socket?.stats().watchedPaths ?? 0,
+  });
+  registerMetricsRoute(app, metrics, config.metricsToken);
+  const stopBusProbe = live.acrossProcesses
+    ? startBusProbe(context.bus, (seconds) => metrics.observeBusDelay(seconds))
+    : () => {};
+  let metricsListener: MetricsListener | null = null;
   const stop = async (closeSockets: () => Promise<void> | undefined) => {
     stopIdleSweeps();
     stopGuestRetention();
+    stopBusProbe();
     telemetry.stop();
     await closeSockets();
+    await metricsListener?.close();
     await app.close();
     await closeBackends();
   };
@@ -251,6 +268,7 @@ async function assembleServer(
           registry,
           bus: context.bus,
           addressOf: upgradeAddress(config.trustProxy),
+          observer: metrics,
         },
         {
           heartbeatMs: config.heartbeatMs,
@@ -263,9 +281,18 @@ async function assembleServer(
           ...options.socket,
         },
       );
+      if (config.metricsPort !== null) {
+        metricsListener = await startMetricsListener(
+          config.metricsPort,
+          config.host,
+          metrics,
+          config.metricsToken,
+        );
+      }
       const address = app.server.address();
       return typeof address === 'object' && address ? address.port : config.port;
     },
+    metricsPort: () => metricsListener?.port ?? null,
     socketStats() {
       return socket?.stats() ?? { sockets: 0, queuedRequests: 0, unsentBytes: 0 };
     },

@@ -77,8 +77,12 @@ export interface ServerConfig {
   appUrlScheme: string;
   /** What the server tells Android and iOS about the shells that open its join links. */
   appLinks: AppLinksConfig;
-  /** How often each socket is pinged; one that misses a round is dropped. */
+  /** Heartbeat interval: a socket silent this long is pinged, and dropped without an answer. */
   heartbeatMs: number;
+  /** Port of a listener that serves only /metrics (to anyone who reaches it); null for none. */
+  metricsPort: number | null;
+  /** Secret bearer token with which /metrics answers on the main port too; null for never. */
+  metricsToken: string | null;
   /** Messages per second one socket may send, sustained, and at once beyond that. */
   socketMessagesPerSecond: number;
   socketMessageBurst: number;
@@ -314,6 +318,8 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
     appLinks: appLinksConfig(get),
     heartbeatMs: count('HEARTBEAT_INTERVAL_MS', '2000'),
+    metricsPort: optionalPort('METRICS_PORT', get('METRICS_PORT')),
+    metricsToken: get('METRICS_TOKEN') ?? null,
     socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', '50'),
     socketMessageBurst: count('SOCKET_MESSAGE_BURST', '500'),
     socketFanOutBytesPerSecond: count('SOCKET_FANOUT_BYTES_PER_SECOND', '65536'),
@@ -351,5 +357,16 @@ export function describeConfig(config: ServerConfig): Record<string, string> {
     VOICE_STUN_URLS: config.voiceIce.stunUrls.join(',') || '(none)',
     VOICE_TURN_URLS: config.voiceIce.turnUrls.join(',') || '(none)',
     VOICE_TURN_SECRET: config.voiceIce.turnSecret ? '(set)' : '(unset)',
+    METRICS_PORT: config.metricsPort === null ? '(none)' : String(config.metricsPort),
+    METRICS_TOKEN: config.metricsToken ? '(set)' : '(unset)',
   };
+}
+
+function optionalPort(key: string, value: string | undefined): number | null {
+  if (value === undefined) return null;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`${key} ${value} is not a port`);
+  }
+  return port;
 }

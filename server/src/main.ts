@@ -14,7 +14,7 @@ async function main() {
   const config = loadConfig();
   const scheme = config.tls ? 'https' : 'http';
   const lanUrls = lanAddresses().map((ip) => `${scheme}://${ip}:${config.port}`);
-  const server = await createServer(config, { extraOrigins: lanUrls });
+  const server = await createServer(config, { extraOrigins: lanUrls, logger: true });
   const port = await server.listen();
   for (const [key, value] of Object.entries(describeConfig(config)))
     console.log(`  ${key}: ${value}`);

@@ -13,6 +13,7 @@ import {
   WS_PATH,
   WS_PROTOCOL,
   type ClientMessage,
+  type WireError,
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
 import { BusChannels, type Bus } from '../bus/bus';
@@ -38,7 +39,20 @@ export interface SocketDependencies {
   addressOf?: (request: IncomingMessage) => string;
   registry: SocketRegistry;
   bus: Bus;
+  /** Told of writes, refusals and heartbeat drops, for the metrics. */
+  observer?: SocketObserver;
 }
+
+export interface SocketObserver {
+  /** A record write applied, `seconds` after it arrived. */
+  wrote(seconds: number): void;
+  /** A socket left a ping unanswered and was dropped. */
+  heartbeatLost(): void;
+  /** A request was answered with the error `code`. */
+  refused(code: string): void;
+}
+
+const NO_OBSERVER: SocketObserver = { wrote() {}, heartbeatLost() {}, refused() {} };
 
 export interface SocketOptions extends Partial<ConnectionLimits> {
   /** Heartbeat interval: a socket silent this long is pinged, and dropped if it does not answer within as long. */
@@ -116,6 +130,7 @@ export function attachSocket(
     registry,
     bus,
     addressOf = (request) => request.socket.remoteAddress ?? '',
+    observer = NO_OBSERVER,
   }: SocketDependencies,
   options: SocketOptions = {},
 ): AttachedSocket {
@@ -140,8 +155,12 @@ export function attachSocket(
    * it has refilled, so that reconnecting does not buy a fresh burst.
    */
   const fanOutBudgets = new Map<string, TokenBucket>();
-  /** The size of each waiting request that may fan out, as it came in. */
-  const fanOutBytes = new WeakMap<ClientMessage, number>();
+  /** The size of each waiting request that may fan out, and when it came in. */
+  const fanOutArrivals = new WeakMap<ClientMessage, { bytes: number; at: number }>();
+  const refuse = (connection: Connection, id: number, error: WireError) => {
+    observer.refused(error.code);
+    connection.refuse(id, error);
+  };
   const fanOutBudgetOf = (userId: string) => {
     let budget = fanOutBudgets.get(userId);
     if (!budget) {
@@ -233,6 +252,7 @@ export function attachSocket(
       ofUser?.delete(connection);
       if (ofUser?.size === 0) byUser.delete(user.id);
       const cause: DisconnectCause = connection.cause ?? causeOfClose(code);
+      if (cause === 'heartbeat') observer.heartbeatLost();
       registry.disconnected(connection, cause);
     });
     registry.connected(connection);
@@ -253,13 +273,13 @@ export function attachSocket(
     if (admission === 'drop') return;
     if (admission === 'refuse') {
       const id = leadingId(bytes.subarray(0, 64).toString('latin1'));
-      return connection.refuse(id, {
+      return refuse(connection, id, {
         code: ErrorCodes.RATE_LIMITED,
         message: 'Too many messages at once; slow down (more this second go unanswered)',
       });
     }
     if (isBinary) {
-      return connection.refuse(UNREADABLE_ID, {
+      return refuse(connection, UNREADABLE_ID, {
         code: ErrorCodes.BAD_MESSAGE,
         message: 'Messages are JSON text, not binary',
       });
@@ -267,11 +287,13 @@ export function attachSocket(
     const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength, (op) =>
       registry.schemaFor(op),
     );
-    if (!parsed.ok) return connection.refuse(parsed.id, parsed.error);
+    if (!parsed.ok) return refuse(connection, parsed.id, parsed.error);
     const message = parsed.message;
-    if (registry.fanOutTestFor(message.op)) fanOutBytes.set(message, bytes.byteLength);
+    if (registry.fanOutTestFor(message.op)) {
+      fanOutArrivals.set(message, { bytes: bytes.byteLength, at: performance.now() });
+    }
     if (closing) {
-      return connection.refuse(message.id, {
+      return refuse(connection, message.id, {
         code: ErrorCodes.UNAVAILABLE,
         message: 'The server is shutting down; try again in a moment',
       });
@@ -286,7 +308,7 @@ export function attachSocket(
     const fanOut = registry.fanOutTestFor(message.op);
     const budget = fanOut ? fanOutBudgetOf(connection.user.id) : null;
     if (budget && !budget.hasRoom) {
-      return connection.refuse(message.id, {
+      return refuse(connection, message.id, {
         code: ErrorCodes.RATE_LIMITED,
         message: 'You are sending more than the other phones can take; wait a moment',
       });
@@ -310,10 +332,14 @@ export function attachSocket(
     }
     if (outcome === ANSWERED) return;
     if (budget && outcome.ok && fanOut?.(outcome.result)) {
-      budget.charge(fanOutBytes.get(message) ?? 0);
+      const arrival = fanOutArrivals.get(message);
+      budget.charge(arrival?.bytes ?? 0);
+      if (arrival && message.op.startsWith('rt.')) {
+        observer.wrote((performance.now() - arrival.at) / 1000);
+      }
     }
     if (outcome.ok) connection.reply({ id: message.id, ok: true, result: outcome.result as null });
-    else connection.refuse(message.id, outcome.error);
+    else refuse(connection, message.id, outcome.error);
   }
 
   function dispatch(
