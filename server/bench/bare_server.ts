@@ -1,8 +1,25 @@
 // The limit to compare with: a bare `ws` server that keeps each game's record as text and, on an
 // update, sends every socket of the game the same bytes the Quibbly server would (an "rt.patch"
-// event, and a reply to the writer), with no sessions, rules, validation or storage.
+// event, and a reply to the writer), with no sessions, rules, validation or storage. With
+// BENCH_HEARTBEAT_MS it keeps its sockets alive with the Quibbly server's own heartbeat at that
+// interval, so that the two compare on what the server does beyond liveness.
 import { WebSocketServer, type WebSocket } from 'ws';
+import { HeartbeatWheel, Liveness, type Heartbeating } from '../src/socket/heartbeat';
 import { reportMemoryOnRequest, type ChildReady } from './child_protocol';
+
+class BareSocket implements Heartbeating {
+  readonly liveness = new Liveness();
+  constructor(readonly ws: WebSocket) {}
+  ping() {
+    this.ws.ping();
+  }
+  heartbeatLost() {
+    this.ws.terminate();
+  }
+}
+
+const heartbeatMs = Number(process.env.BENCH_HEARTBEAT_MS ?? 0);
+const heartbeat = heartbeatMs > 0 ? new HeartbeatWheel<BareSocket>(heartbeatMs) : null;
 
 interface BareGame {
   record: string;
@@ -21,7 +38,14 @@ const wss = new WebSocketServer({
 
 wss.on('connection', (ws, request) => {
   const path = new URL(request.url ?? '/', 'http://bare').searchParams.get('path') ?? '';
+  const socket = new BareSocket(ws);
+  if (heartbeat) {
+    heartbeat.add(socket);
+    ws.on('pong', () => socket.liveness.pong());
+    ws.on('close', () => heartbeat.delete(socket));
+  }
   ws.on('message', (data) => {
+    if (heartbeat) socket.liveness.message(ws.bufferedAmount);
     const message = JSON.parse(String(data)) as {
       id: number;
       op: string;

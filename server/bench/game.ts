@@ -6,6 +6,7 @@
 // and per minute, and the server's CPU and memory per game.
 //
 //   npm run bench:game [-- 100 1000 [seconds=60]]
+import { DEFAULT_HEARTBEAT_MS } from '../src/socket/server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -248,6 +249,11 @@ async function run(
   };
 }
 
+const BARE = 'bare ws';
+const BARE_HEARTBEAT = 'bare ws+hb';
+/** The Quibbly server's heartbeat interval in this run, which the bare server then keeps too. */
+const HEARTBEAT_MS = Number(process.env.HEARTBEAT_INTERVAL_MS || DEFAULT_HEARTBEAT_MS);
+
 async function runQuibbly(games: number, settings: Settings): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-bench-'));
   const server = await ServerChild.start('quibbly_server.ts', { BENCH_DATA_DIR: dataDir });
@@ -271,11 +277,17 @@ async function runQuibbly(games: number, settings: Settings): Promise<RunResult>
   }
 }
 
-async function runBare(games: number, settings: Settings): Promise<RunResult> {
-  const server = await ServerChild.start('bare_server.ts', {});
+/**
+ * The bare server, with the Quibbly server's heartbeat at its interval (the fair limit) or with
+ * none (what the heartbeat alone costs is the difference).
+ */
+async function runBare(games: number, settings: Settings, heartbeat: boolean): Promise<RunResult> {
+  const server = await ServerChild.start('bare_server.ts', {
+    BENCH_HEARTBEAT_MS: heartbeat ? String(HEARTBEAT_MS) : '0',
+  });
   try {
     const system: System = {
-      name: 'bare ws',
+      name: heartbeat ? BARE_HEARTBEAT : BARE,
       url: (path) => `ws://127.0.0.1:${server.port}/?path=${encodeURIComponent(path)}`,
       protocols: () => [],
       create: (id, _path, value) => ({ id, op: 'create', value }),
@@ -300,11 +312,16 @@ function printTable(results: RunResult[]) {
     'KB/phone/min',
     'CPU ms/game/min',
     'KB/game',
-    'p99 vs bare',
+    'p99 vs bare+hb',
+    'CPU vs bare+hb',
   ];
   const rows = results.map((r) => {
-    const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
-    const ratio = bare && r.system !== 'bare ws' ? `${(r.p99 / bare.p99).toFixed(2)}x` : '';
+    // Quibbly against the bare server with the same heartbeat; that one against the bare
+    // server without (what the heartbeat alone costs).
+    const against = r.system === BARE ? null : r.system === BARE_HEARTBEAT ? BARE : BARE_HEARTBEAT;
+    const limit = results.find((b) => b.games === r.games && b.system === against);
+    const ratio = (mine: number, theirs: number) =>
+      limit ? `${(mine / theirs).toFixed(2)}x${against === BARE ? ' (hb)' : ''}` : '';
     return [
       String(r.games),
       r.system,
@@ -316,7 +333,8 @@ function printTable(results: RunResult[]) {
       r.kbPerPhoneMinute.toFixed(2),
       r.cpuMsPerGameMinute.toFixed(2),
       r.kbPerGame.toFixed(0),
-      ratio,
+      limit ? ratio(r.p99, limit.p99) : '',
+      limit ? ratio(r.cpuMsPerGameMinute, limit.cpuMsPerGameMinute) : '',
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
@@ -339,8 +357,13 @@ async function main() {
   );
   const results: RunResult[] = [];
   for (const games of settings.gameCounts) {
-    for (const runOne of [runQuibbly, runBare]) {
-      const result = await runOne(games, settings);
+    const runs = [
+      () => runQuibbly(games, settings),
+      () => runBare(games, settings, true),
+      () => runBare(games, settings, false),
+    ];
+    for (const runOne of runs) {
+      const result = await runOne();
       console.log(
         `  N=${games} ${result.system}: p99 ${result.p99.toFixed(2)} ms over ${result.writes} writes`,
       );

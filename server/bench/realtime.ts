@@ -16,6 +16,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fork } from 'node:child_process';
+import { DEFAULT_HEARTBEAT_MS } from '../src/socket/server';
 import { performance } from 'node:perf_hooks';
 import { bearerProtocol, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import type { FloodReport } from './flooder';
@@ -275,6 +276,11 @@ async function measureFlood(system: System, phones: Phone[]): Promise<RunResult[
 
 // ---------------------------------------------------------------- the two systems
 
+const BARE = 'bare ws';
+const BARE_HEARTBEAT = 'bare ws+hb';
+/** The Quibbly server's heartbeat interval in this run, which the bare server then keeps too. */
+const HEARTBEAT_MS = Number(process.env.HEARTBEAT_INTERVAL_MS || DEFAULT_HEARTBEAT_MS);
+
 async function runQuibbly(games: number, settings: Settings): Promise<RunResult> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quibbly-bench-'));
   const server = await ServerChild.start('quibbly_server.ts', { BENCH_DATA_DIR: dataDir });
@@ -310,11 +316,17 @@ async function runQuibbly(games: number, settings: Settings): Promise<RunResult>
   }
 }
 
-async function runBare(games: number, settings: Settings): Promise<RunResult> {
-  const server = await ServerChild.start('bare_server.ts', {});
+/**
+ * The bare server, with the Quibbly server's heartbeat at its interval (the fair limit) or with
+ * none (what the heartbeat alone costs is the difference).
+ */
+async function runBare(games: number, settings: Settings, heartbeat: boolean): Promise<RunResult> {
+  const server = await ServerChild.start('bare_server.ts', {
+    BENCH_HEARTBEAT_MS: heartbeat ? String(HEARTBEAT_MS) : '0',
+  });
   try {
     const system: System = {
-      name: 'bare ws',
+      name: heartbeat ? BARE_HEARTBEAT : BARE,
       url: (path) => `ws://127.0.0.1:${server.port}/?path=${encodeURIComponent(path)}`,
       protocols: () => [],
       create: (id, _path, value) => ({ id, op: 'create', value }),
@@ -342,12 +354,17 @@ function printTable(results: RunResult[]) {
     'KB/conn',
     'CPU µs/write',
     'loop p99/max ms',
-    'p99 vs bare',
+    'p99 vs bare+hb',
+    'CPU vs bare+hb',
     'profile p99 quiet ms',
   ];
   const rows = results.map((r) => {
-    const bare = results.find((b) => b.games === r.games && b.system === 'bare ws');
-    const ratio = bare && r.system !== 'bare ws' ? `${(r.p99 / bare.p99).toFixed(2)}x` : '';
+    // Quibbly against the bare server with the same heartbeat; that one against the bare
+    // server without (what the heartbeat alone costs).
+    const against = r.system === BARE ? null : r.system === BARE_HEARTBEAT ? BARE : BARE_HEARTBEAT;
+    const limit = results.find((b) => b.games === r.games && b.system === against);
+    const ratio = (mine: number, theirs: number) =>
+      limit ? `${(mine / theirs).toFixed(2)}x${against === BARE ? ' (hb)' : ''}` : '';
     return [
       String(r.games),
       String(r.sockets),
@@ -360,7 +377,8 @@ function printTable(results: RunResult[]) {
       (r.bytesPerConnection / 1024).toFixed(1),
       (r.cpuPerWriteMs * 1000).toFixed(0),
       `${r.loopDelayP99.toFixed(1)}/${r.loopDelayMax.toFixed(1)}`,
-      ratio,
+      limit ? ratio(r.p99, limit.p99) : '',
+      limit ? ratio(r.cpuPerWriteMs, limit.cpuPerWriteMs) : '',
       r.flood ? r.flood.quietP99.toFixed(1) : '',
     ];
   });
@@ -424,8 +442,13 @@ async function main() {
   );
   const results: RunResult[] = [];
   for (const games of settings.gameCounts) {
-    for (const runOne of [runQuibbly, runBare]) {
-      const result = await runOne(games, settings);
+    const runs = [
+      () => runQuibbly(games, settings),
+      () => runBare(games, settings, true),
+      () => runBare(games, settings, false),
+    ];
+    for (const runOne of runs) {
+      const result = await runOne();
       console.log(
         `  G=${games} ${result.system}: set up in ${result.setupSeconds.toFixed(1)} s, ` +
           `p99 ${result.p99.toFixed(2)} ms over ${result.samples} writes`,
