@@ -87,9 +87,14 @@ export class Phone {
     });
   }
 
-  static open(url: string, protocols: string[], onWord: (path: string, word: number) => void) {
+  static open(
+    url: string,
+    protocols: string[],
+    onWord: (path: string, word: number) => void,
+    headers?: Record<string, string>,
+  ) {
     return new Promise<Phone>((resolve, reject) => {
-      const ws = new WebSocket(url, protocols, { perMessageDeflate: false });
+      const ws = new WebSocket(url, protocols, { perMessageDeflate: false, headers });
       ws.once('open', () => resolve(new Phone(ws, onWord)));
       ws.once('error', reject);
     });

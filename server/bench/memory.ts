@@ -1,7 +1,8 @@
 // What one address (or a few) can make the server hold: every account it may make, each
-// creating as many games as it may with the largest word lists it can send, against one server
-// process on the embedded database with a 512 MB heap, while another player keeps playing its
-// game. Reports the accounts and games that got through, the server's heap (after a full
+// creating as many games as it may with the largest word lists it can send and keeping every one
+// of them watched (a watched record cannot leave memory), against one server process on the
+// embedded database with a 512 MB heap, while another player keeps playing its game. Reports
+// the accounts, games and watches that got through, the server's heap (after a full
 // collection) before, at its highest during and after the attack, and the other player's
 // round-trip times for a write before and during it.
 //
@@ -77,24 +78,32 @@ function recordWithWords(path: string, hostId: string, count: number) {
 const errorCode = (reply: ServerMessage) =>
   'ok' in reply && !reply.ok ? reply.error.code : 'ok' in reply ? 'OK' : 'EVENT';
 
+/** The code of the answer to a request, "OK" when it succeeded. */
+const codeOf = (asked: Promise<ServerMessage>) =>
+  asked.then(errorCode, (error: Error) => (JSON.parse(error.message) as { code: string }).code);
+
 let nextGame = 0;
 
-/** One account's attack: a 256 KB game, then as many of the largest allowed as it may make. */
-async function attackWith(port: number, account: Account) {
-  const phone = await Phone.open(socketUrl(port), protocolsFor(account.token), () => {});
-  const counts = { made: 0, tooLarge: 0, limited: 0, bytes: 0 };
+/**
+ * One account's attack: a 256 KB game, then as many of the largest allowed as it may make, each
+ * watched from then on. Answers the counts and the phone, kept open to hold its watches.
+ */
+async function attackWith(port: number, address: string, account: Account) {
+  const phone = await Phone.open(socketUrl(port), protocolsFor(account.token), () => {}, {
+    'x-forwarded-for': address,
+  });
+  const counts = { made: 0, tooLarge: 0, limited: 0, bytes: 0, watched: 0, watchesRefused: 0 };
   const attempt = async (words: number) => {
     const path = gamePath(++nextGame);
     const value = recordWithWords(path, account.userId, words);
-    const reply = await phone
-      .ask((id) => ({ id, op: 'rt.cas', path, version: 0, value }))
-      .then(
-        (message) => errorCode(message),
-        (error: Error) => (JSON.parse(error.message) as { code: string }).code,
-      );
+    const reply = await codeOf(phone.ask((id) => ({ id, op: 'rt.cas', path, version: 0, value })));
     if (reply === 'OK') {
       counts.made += 1;
       counts.bytes += JSON.stringify(value).length;
+      const watch = await codeOf(phone.ask((id) => ({ id, op: 'rt.watch', path })));
+      if (watch === 'OK') counts.watched += 1;
+      else if (watch === 'TOO_MANY_WATCHES') counts.watchesRefused += 1;
+      else throw new Error(`unexpected answer to a watch: ${watch}`);
     } else if (reply === 'TOO_LARGE') counts.tooLarge += 1;
     else if (reply === 'RATE_LIMITED') counts.limited += 1;
     else throw new Error(`unexpected answer ${reply}`);
@@ -102,14 +111,16 @@ async function attackWith(port: number, account: Account) {
   };
   await attempt(16_000);
   while ((await attempt(3_900)) === 'OK');
-  phone.ws.close();
-  return counts;
+  return { counts, phone };
 }
 
 /** Another player writing its own game every 20 ms; its round-trip times, ms. */
 async function startPlayer(port: number) {
-  const account = (await signUp(port, '192.0.2.44', 'player'))!;
-  const phone = await Phone.open(socketUrl(port), protocolsFor(account.token), () => {});
+  const address = '192.0.2.44';
+  const account = (await signUp(port, address, 'player'))!;
+  const phone = await Phone.open(socketUrl(port), protocolsFor(account.token), () => {}, {
+    'x-forwarded-for': address,
+  });
   const path = gamePath(899_999);
   await phone.ask((id) => ({
     id,
@@ -175,7 +186,17 @@ async function measure() {
     })();
 
     const started = performance.now();
-    const totals = { accounts: 0, refusedSignUps: 0, made: 0, tooLarge: 0, limited: 0, bytes: 0 };
+    const totals = {
+      accounts: 0,
+      refusedSignUps: 0,
+      made: 0,
+      tooLarge: 0,
+      limited: 0,
+      bytes: 0,
+      watched: 0,
+      watchesRefused: 0,
+    };
+    const phones: Phone[] = [];
     for (let a = 0; a < ADDRESSES; a += 1) {
       const address = `203.0.113.${10 + a}`;
       const accounts = await inBatches(SIGN_UPS_TRIED, 10, (i) =>
@@ -184,18 +205,23 @@ async function measure() {
       const made = accounts.filter((account): account is Account => account !== null);
       totals.accounts += made.length;
       totals.refusedSignUps += accounts.length - made.length;
-      const results = await inBatches(made.length, 10, (i) => attackWith(child.port, made[i]));
-      for (const result of results) {
-        totals.made += result.made;
-        totals.tooLarge += result.tooLarge;
-        totals.limited += result.limited;
-        totals.bytes += result.bytes;
+      const results = await inBatches(made.length, 10, (i) =>
+        attackWith(child.port, address, made[i]),
+      );
+      for (const { counts, phone } of results) {
+        for (const key of Object.keys(counts) as (keyof typeof counts)[]) {
+          totals[key] += counts[key];
+        }
+        phones.push(phone);
       }
     }
     const attackSeconds = (performance.now() - started) / 1000;
     sampling = false;
     await sampler;
     const during = player.take();
+    const watching = await child.memory();
+    for (const phone of phones) phone.ws.close();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
     const after = await child.memory();
     await player.stop();
 
@@ -210,9 +236,12 @@ async function measure() {
       'games made (62 KB each)': totals.made,
       'game records stored (MB of JSON)': mb(totals.bytes),
       'creations refused (RATE_LIMITED)': totals.limited,
+      'games watched': totals.watched,
+      'watches refused (TOO_MANY_WATCHES)': totals.watchesRefused,
       'heap before (MB)': mb(before.heapUsed),
       'heap at its highest (MB)': mb(highest),
-      'heap after (MB)': mb(after.heapUsed),
+      'heap at the end, all still watched (MB)': mb(watching.heapUsed),
+      'heap after the attackers left (MB)': mb(after.heapUsed),
       'other player p50 / p99 before (ms)': `${percentile(quiet, 50)} / ${percentile(quiet, 99)}`,
       'other player p50 / p99 during (ms)': `${percentile(during, 50)} / ${percentile(during, 99)}`,
       'other player writes during': during.length,

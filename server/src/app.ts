@@ -210,7 +210,11 @@ async function assembleServer(
         context.rateLimiters,
         live.codeHolds,
       ),
-      { maxWatchesPerSocket: config.maxWatchesPerSocket, seats },
+      {
+        maxWatchesPerSocket: config.maxWatchesPerSocket,
+        maxWatchesPerAddress: config.maxWatchesPerAddress,
+        seats,
+      },
     ),
   );
   registry.register(

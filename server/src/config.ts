@@ -97,6 +97,8 @@ export interface ServerConfig {
   maxSocketsPerAddress: number;
   /** Game records one socket may watch at once. */
   maxWatchesPerSocket: number;
+  /** Distinct game records the sockets of one client address may watch at once, on one process. */
+  maxWatchesPerAddress: number;
   /** Games one account may create per hour, and games it does not play in that it may look at. */
   gameCreationsPerHour: number;
   gameLookupsPerHour: number;
@@ -327,6 +329,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     maxSocketsPerAccount: count('MAX_SOCKETS_PER_ACCOUNT', '10'),
     maxSocketsPerAddress: count('MAX_SOCKETS_PER_ADDRESS', '256'),
     maxWatchesPerSocket: count('MAX_WATCHES_PER_SOCKET', '32'),
+    maxWatchesPerAddress: count('MAX_WATCHES_PER_ADDRESS', '256'),
     gameCreationsPerHour: count('GAME_CREATIONS_PER_HOUR', '30'),
     gameLookupsPerHour: count('GAME_LOOKUPS_PER_HOUR', '120'),
     gameIdleMinutes: count('GAME_IDLE_MINUTES', '60', 'zero'),

@@ -116,10 +116,11 @@ export class RawClient {
 
   static open(
     server: TestServer,
-    options: { token?: string; cookie?: string; origin?: string } = {},
+    options: { token?: string; cookie?: string; origin?: string; forwardedFor?: string } = {},
   ): Promise<RawClient> {
     const headers: Record<string, string> = {};
     if (options.cookie) headers.cookie = options.cookie;
+    if (options.forwardedFor) headers['x-forwarded-for'] = options.forwardedFor;
     const ws = new WebSocket(wsUrl(server), protocolsFor(options.token ?? null), {
       headers,
       origin: options.origin,

@@ -1,7 +1,8 @@
 // The realtime database on the socket: the rt.* operations, and the watches of each socket,
-// capped in number and dropped when the socket goes. Only the players listed in a game may
-// watch it (a free code too, which its host watches before creating the game there); a watch
-// ends with the change that takes its socket's player off the game.
+// capped in number per socket and per client address, and dropped when the socket goes. Only
+// the players listed in a game may watch it (a free code too, which its host watches before
+// creating the game there); a watch ends with the change that takes its socket's player off
+// the game.
 import { ErrorCodes, isPlayerOf, type CasResult } from '@quibbly/common';
 import { fail } from '../socket/outcome';
 import {
@@ -10,6 +11,7 @@ import {
   type OperationHandler,
   type SocketSession,
 } from '../socket/registry';
+import { AddressWatches } from './address_watches';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
@@ -21,6 +23,11 @@ import { WatchHub } from './watch_hub';
 export interface RealtimeCapabilityOptions {
   /** Nodes one socket may watch at once; a game screen needs a handful. */
   maxWatchesPerSocket: number;
+  /**
+   * Distinct nodes the sockets of one client address may watch at once: what one address can
+   * keep in memory, whatever accounts and sockets it has.
+   */
+  maxWatchesPerAddress: number;
   /** Where each account's seat is noted for its return after a reload (rt.live). */
   seats?: SeatBook;
 }
@@ -31,10 +38,32 @@ const notAPlayer = () =>
 export function realtimeCapability(
   engine: RealtimeEngine,
   limits: GameLimits,
-  { maxWatchesPerSocket, seats }: RealtimeCapabilityOptions,
+  { maxWatchesPerSocket, maxWatchesPerAddress, seats }: RealtimeCapabilityOptions,
 ): Capability {
   const hub = new WatchHub(engine);
   const watching = new Map<SocketSession, Set<string>>();
+  const ofAddress = new AddressWatches(maxWatchesPerAddress);
+
+  /** Why `session` may not start watching `path` on top of its `paths`; null when it may. */
+  const watchRefusal = (session: SocketSession, paths: Set<string>, path: string) => {
+    if (paths.has(path)) return null;
+    if (paths.size >= maxWatchesPerSocket) {
+      return fail(
+        ErrorCodes.TOO_MANY_WATCHES,
+        `One connection may watch at most ${maxWatchesPerSocket} games at once`,
+      );
+    }
+    if (!ofAddress.mayWatch(session.address, path)) {
+      return fail(
+        ErrorCodes.TOO_MANY_WATCHES,
+        `At most ${maxWatchesPerAddress} games may be watched from one network at once; try again later`,
+      );
+    }
+    return null;
+  };
+  const dropWatch = (session: SocketSession, path: string) => {
+    if (watching.get(session)?.delete(path)) ofAddress.remove(session.address, path);
+  };
 
   const handle = async (session: SocketSession, message: RealtimeRequestMessage) => {
     const outcome = await handleRealtimeMessage(engine, session.user, message, limits);
@@ -57,12 +86,8 @@ export function realtimeCapability(
     const refused = checkRealtimeAccess(session.user.id, path, { kind: 'read' });
     if (refused) return { ok: false, error: refused };
     const paths = watching.get(session) ?? new Set<string>();
-    if (!paths.has(path) && paths.size >= maxWatchesPerSocket) {
-      return fail(
-        ErrorCodes.TOO_MANY_WATCHES,
-        `One connection may watch at most ${maxWatchesPerSocket} games at once`,
-      );
-    }
+    const tooMany = watchRefusal(session, paths, path);
+    if (tooMany) return tooMany;
     const current = await engine.read(path);
     const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
@@ -70,7 +95,13 @@ export function realtimeCapability(
     if (current.value !== null && !mayWatch(current.value)) return notAPlayer();
     // The socket may have closed while the node was read: its watches are gone already.
     if (session.closed) return ANSWERED;
-    paths.add(path);
+    // Other watches of this address may have started while the node was read (on Redis).
+    const tooManyNow = watchRefusal(session, paths, path);
+    if (tooManyNow) return tooManyNow;
+    if (!paths.has(path)) {
+      paths.add(path);
+      ofAddress.add(session.address, path);
+    }
     watching.set(session, paths);
     let watched: boolean;
     try {
@@ -79,22 +110,22 @@ export function realtimeCapability(
         session,
         (node) => session.reply({ id, ok: true, result: node }),
         // Watching a free code holds only while the game made there is the watcher's own.
-        { mayWatch, onEnded: () => paths.delete(path) },
+        { mayWatch, onEnded: () => dropWatch(session, path) },
       );
     } catch (error) {
-      paths.delete(path);
+      dropWatch(session, path);
       hub.unwatch(path, session);
       throw error;
     }
     if (watched) return ANSWERED;
-    paths.delete(path);
+    dropWatch(session, path);
     return notAPlayer();
   };
 
   const unwatch: OperationHandler<'rt.unwatch'> = (session, { path }) => {
     const refused = checkRealtimeAccess(session.user.id, path, { kind: 'read' });
     if (refused) return { ok: false, error: refused };
-    watching.get(session)?.delete(path);
+    dropWatch(session, path);
     hub.unwatch(path, session);
     return { ok: true, result: null };
   };
@@ -118,12 +149,16 @@ export function realtimeCapability(
       'rt.cas': (result) => (result as CasResult).applied,
     },
     onDisconnect(session) {
-      for (const path of watching.get(session) ?? []) hub.unwatch(path, session);
+      for (const path of watching.get(session) ?? []) {
+        hub.unwatch(path, session);
+        ofAddress.remove(session.address, path);
+      }
       watching.delete(session);
     },
     dispose() {
       hub.dispose();
       watching.clear();
+      ofAddress.clear();
     },
     stats: () => ({ watchedPaths: hub.watchedPaths }),
   };

@@ -72,6 +72,7 @@ export class Connection implements SocketSession, Heartbeating {
     readonly id: number,
     readonly ws: WebSocket,
     readonly user: SessionUser,
+    readonly address: string,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number = Date.now,
   ) {

@@ -29,6 +29,8 @@ export interface SocketSession {
   /** Unique among this process's sockets. */
   readonly id: number;
   readonly user: SessionUser;
+  /** The key its client address is counted under (an IPv6 address by its /64). */
+  readonly address: string;
   /** True from the moment the socket closed; later sends are dropped. */
   readonly closed: boolean;
   /** Sends an encoded server message (shared by many sockets: never change it). */

@@ -213,7 +213,7 @@ export function attachSocket(
       }
       if (socket.destroyed) return;
       socket.off('error', dropSocket);
-      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user));
+      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user, address));
     } catch (error) {
       if (isOutage(error)) {
         console.error(`WebSocket upgrade: a database did not answer: ${(error as Error).message}`);
@@ -224,13 +224,13 @@ export function attachSocket(
     }
   }
 
-  function onConnection(ws: WebSocket, user: SessionUser) {
+  function onConnection(ws: WebSocket, user: SessionUser, address: string) {
     if (closing) {
       ws.close(CloseCodes.GOING_AWAY, 'server shutting down');
       return;
     }
     const id = ++connectionCount;
-    const connection = new Connection(id, ws, user, limits);
+    const connection = new Connection(id, ws, user, address, limits);
     connections.add(connection);
     heartbeat.add(connection);
     let mine = byUser.get(user.id);

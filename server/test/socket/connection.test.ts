@@ -42,11 +42,14 @@ describe('a socket closing with requests queued', () => {
   it('runs none of them, so no watch outlives the socket', async () => {
     const engine = createSqliteRealtimeEngine(db);
     const limits = createGameLimits({ creationsPerHour: 1000, lookupsPerHour: 1000 });
-    const capability = realtimeCapability(engine, limits, { maxWatchesPerSocket: 1000 });
+    const capability = realtimeCapability(engine, limits, {
+      maxWatchesPerSocket: 1000,
+      maxWatchesPerAddress: 1000,
+    });
     const registry = new SocketRegistry().register(capability);
     const ws = new FakeSocket();
     const user = { id: 'u1', email: null, name: null, sessionToken: 's1' };
-    const connection = new Connection(1, ws as unknown as WebSocket, user, {
+    const connection = new Connection(1, ws as unknown as WebSocket, user, '127.0.0.1', {
       ...DEFAULT_CONNECTION_LIMITS,
       sliceSize: 4,
     });

@@ -60,6 +60,67 @@ describe('watches of one socket', () => {
   });
 });
 
+describe('watches of one address', () => {
+  let server: TestServer;
+  let accounts: TestAccount[];
+  beforeAll(async () => {
+    server = await startTestServer({
+      MAX_WATCHES_PER_SOCKET: '3',
+      MAX_WATCHES_PER_ADDRESS: '3',
+      // Each socket below says which address it comes from.
+      TRUST_PROXY: '127.0.0.1',
+    });
+    accounts = [await signUp(server.url, 'Home A'), await signUp(server.url, 'Home B')];
+  });
+  afterAll(async () => server.stop());
+
+  const open = (account: TestAccount, address: string) =>
+    RawClient.open(server, { token: account.token, forwardedFor: address });
+  let nextId = 1;
+  const watch = async (client: RawClient, code: string) =>
+    errorCode(await client.request({ id: nextId++, op: 'rt.watch', path: gamePath(code) }));
+  const unwatch = (client: RawClient, code: string) =>
+    client.request({ id: nextId++, op: 'rt.unwatch', path: gamePath(code) });
+
+  it('are capped across its sockets and accounts, a game counted once, and freed as they go', async () => {
+    const [a, b] = accounts;
+    const home = '198.51.100.7';
+    const first = await open(a, home);
+    const second = await open(b, home);
+    expect(await watch(first, '200001')).toBe('ok');
+    expect(await watch(first, '200002')).toBe('ok');
+    // The same game from another socket of the address is not another one.
+    expect(await watch(second, '200001')).toBe('ok');
+    expect(await watch(second, '200003')).toBe('ok');
+    const refused = await second.request({
+      id: nextId++,
+      op: 'rt.watch',
+      path: gamePath('200004'),
+    });
+    expect(refused).toMatchObject({
+      ok: false,
+      error: {
+        code: 'TOO_MANY_WATCHES',
+        message: 'At most 3 games may be watched from one network at once; try again later',
+      },
+    });
+    // Another address is not held back by this one.
+    const elsewhere = await open(a, '203.0.113.9');
+    expect(await watch(elsewhere, '200004')).toBe('ok');
+    // A game that another socket of the address still watches still counts.
+    await unwatch(first, '200001');
+    expect(await watch(second, '200004')).toBe('TOO_MANY_WATCHES');
+    await unwatch(first, '200002');
+    expect(await watch(second, '200004')).toBe('ok');
+    // The watches of closed sockets are let go.
+    for (const client of [first, second, elsewhere]) client.close();
+    await eventually(() => server.server.socketStats().sockets === 0);
+    const later = await open(b, home);
+    for (const code of ['200005', '200006', '200007']) expect(await watch(later, code)).toBe('ok');
+    later.close();
+  });
+});
+
 describe('a socket that stops reading', () => {
   let server: TestServer;
   let account: TestAccount;

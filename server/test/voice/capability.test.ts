@@ -18,6 +18,7 @@ function session(id: number, userId: string): FakeSession {
   return {
     id,
     user: { id: userId, email: null, name: null, sessionToken: `s${id}` },
+    address: '127.0.0.1',
     closed: false,
     events,
     replies,
