@@ -94,6 +94,27 @@ export class GameScreen {
     return shown(this.page, GAME_ENDED);
   }
 
+  /** Who holds the card, as the line under the turn says it. */
+  holderText() {
+    return this.page.locator('.q-online-holder-name').innerText();
+  }
+
+  /** The round cue: "Round running" or "Waiting for Start". */
+  roundCue() {
+    return this.page.locator('.q-online-round').innerText();
+  }
+
+  /** The ended screen's line naming who left. */
+  leaverText() {
+    return this.page.locator('.q-online-leaver').innerText();
+  }
+
+  /** The ended screen: "Home" goes back without a question. */
+  async goHomeFromEnded() {
+    await this.page.getByRole('button', { name: 'Home', exact: true }).click();
+    await shown(this.page, greeting(this.phone.name)).waitFor();
+  }
+
   /** The close control, "Quit": back on the home screen. */
   async leave() {
     await this.page.getByRole('button', { name: 'Leave game' }).click();

@@ -207,13 +207,18 @@ describe('local play on a phone', () => {
     await page.getByRole('button', { name: 'Points B' }).click();
     await dialog(page).getByText('Team B Wins').waitFor();
     await dialog(page).getByText('Team B brought the heat!').waitFor();
-    // The win shows over the score that won; the points go back to 0 when it closes.
-    expect(await teamPoints(page, 'B').innerText()).toBe('2');
+    // The win is full screen with the final score and confetti, here on one phone too; the board
+    // keeps the score that won until the next round starts.
+    expect(await dialog(page).getByLabel('Final score').getAttribute('aria-label')).toBe(
+      'Final score: Team A 0, Team B 2',
+    );
+    await page.locator('canvas.q-confetti').waitFor({ state: 'attached' });
     await pressDialogButton(page, 'Okay');
-    await expect.poll(() => teamPoints(page, 'B').innerText()).toBe('0');
+    expect(await teamPoints(page, 'B').innerText()).toBe('2');
 
     // The next round begins where the last one ended, after the second "Click Start".
     await page.getByRole('button', { name: 'Start', exact: true }).click();
+    await expect.poll(() => teamPoints(page, 'B').innerText()).toBe('0');
     expect(await topCard(page).innerText()).toBe('Click Start');
     await swipeAndExpectNext(page, () => swipeWithMouse(page, 250, 0));
     expect(await topCard(page).innerText()).toBe(onTop);

@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
 import { GameScreen, MASK, NOT_YOUR_TURN, YOUR_TURN } from '../harness/game_screen';
-import { settle } from '../harness/journeys';
+import { greeting, settle, shown } from '../harness/journeys';
 import {
   hostGame,
   joinAll,
@@ -57,7 +57,8 @@ describe('an online game of four phones', () => {
     const made = await Promise.all(
       names.map((name, i) =>
         onlinePlayer(i === options.throughProxy ? proxy.url : app.url, name, {
-          clock: i === 0,
+          // Every phone's clock, so that a round's length passes on all of them alike.
+          clock: true,
           tablet: i === options.tablet,
         }),
       ),
@@ -88,7 +89,11 @@ describe('an online game of four phones', () => {
       await expect
         .poll(() => other.look())
         .toEqual({ turn: NOT_YOUR_TURN, card: MASK, startStop: 'off', handoff: false });
+      // Every phone says who holds the card.
+      await expect.poll(() => other.holderText()).toBe('Hana Host has the card');
+      expect(await other.roundCue()).toBe('Waiting for Start');
     }
+    expect(await host.holderText()).toBe('You have the card');
 
     await ben.pressPoints('B');
     await ben.banner('Only host can add points').waitFor();
@@ -104,7 +109,10 @@ describe('an online game of four phones', () => {
     const first = await host.swipe();
     const second = await host.cardText();
     expect(second).not.toBe(first);
-    for (const other of others) expect(await other.cardText()).toBe(MASK);
+    for (const other of others) {
+      expect(await other.cardText()).toBe(MASK);
+      await expect.poll(() => other.roundCue()).toBe('Round running');
+    }
 
     // Handoff: Ann goes on with the phrase after the one the host was showing.
     await host.handoff().click();
@@ -114,6 +122,9 @@ describe('an online game of four phones', () => {
     const annFirst = await ann.cardText();
     expect(annFirst).toMatch(PHRASE);
     expect(annFirst).not.toBe(second);
+    for (const other of [host, ben, cal]) {
+      await expect.poll(() => other.holderText()).toBe('Ann has the card');
+    }
     await expect
       .poll(() => host.look())
       .toEqual({ turn: NOT_YOUR_TURN, card: MASK, startStop: 'Stop', handoff: false });
@@ -121,10 +132,14 @@ describe('an online game of four phones', () => {
     for (const other of [ben, cal]) expect(await other.cardText()).toBe(MASK);
 
     // The host's timer: nothing before 41 s of its clock, "Timer Done" then.
-    await host.page.clock.fastForward(started + 40_000 - (await host.now()));
+    // The other phones' clocks too: each tells the timer's end by the round's length.
+    const ahead = started + 40_000 - (await host.now());
+    await Promise.all([host, ...others].map((phone) => phone.page.clock.fastForward(ahead)));
     expect(await host.page.getByRole('dialog').count()).toBe(0);
     await host.page.clock.fastForward(3_000);
     await host.dialog('Timer Done').getByText('Timer has expired!').waitFor();
+    // "Time's up" on every phone, the card holder's too.
+    for (const phone of [ann, ben, cal]) await phone.banner("Time's up").waitFor();
     await host.pressInDialog('Timer Done', 'Okay');
     await expect
       .poll(() => ann.look())
@@ -142,20 +157,23 @@ describe('an online game of four phones', () => {
       await phone.page.locator('canvas.q-confetti').waitFor({ state: 'attached' });
     }
     for (const other of others) {
-      await other.dialog('Team A Wins').getByText('Great job Team A!').waitFor();
-      // The win shows over the score that won.
-      expect(await other.points('A')).toBe('7');
+      const win = other.dialog('Team A Wins');
+      await win.getByText('Great job Team A!').waitFor();
+      // The win is full screen, with the final score large.
+      expect(await win.getByLabel('Final score').getAttribute('aria-label')).toBe(
+        'Final score: Team A 7, Team B 0',
+      );
       await other.pressInDialog('Team A Wins', 'Okay');
-    }
-    for (const phone of others) {
-      await expect.poll(() => phone.points('A')).toBe('0');
-      await expect.poll(() => phone.points('B')).toBe('0');
     }
     for (const phone of [host, ...others]) {
       // The confetti goes after its two seconds.
       await phone.page.locator('canvas.q-confetti').waitFor({ state: 'detached' });
     }
-    expect(await host.points('A')).toBe('7');
+    // Every phone keeps the final score after its win has closed.
+    for (const phone of [host, ...others]) {
+      expect(await phone.points('A')).toBe('7');
+      expect(await phone.points('B')).toBe('0');
+    }
 
     // Ann holds the card and has closed her alert, but the host is still asked to play again:
     // her Start shows a phrase for a moment and is taken back, and no round runs behind the
@@ -185,10 +203,12 @@ describe('an online game of four phones', () => {
     await host.dialog('Team A Wins').getByText('Would you like to play again?').waitFor();
 
     await host.pressInDialog('Team A Wins', 'Play Again');
-    await expect.poll(() => host.points('A')).toBe('0');
+    // The host's board keeps the final score until the next game's first point or round.
+    expect(await host.points('A')).toBe('7');
     await expect.poll(() => ann.look()).toMatchObject({ turn: YOUR_TURN, startStop: 'Start' });
     await host.pressPoints('B');
     await expect.poll(() => ben.points('B')).toBe('1');
+    expect(await ben.points('A')).toBe('0');
 
     // With points on the board the system back action asks before stopping, and never leaves.
     await ann.page.goBack();
@@ -199,11 +219,18 @@ describe('an online game of four phones', () => {
     await ann.pressInDialog('Game in Progress', 'No');
     expect(await ann.turnText()).toBe(YOUR_TURN);
 
-    // Cal closes the game: it ends on every phone.
+    // Cal closes the game: it ends on every phone, which names him and offers the way home.
     await cal.leave();
-    for (const phone of [host, ann, ben]) await phone.ended().waitFor();
-    await host.leave();
-    await settle(ann.page);
+    for (const phone of [host, ann, ben]) {
+      await phone.ended().waitFor();
+      await expect.poll(() => phone.leaverText()).toBe('Cal left the game.');
+    }
+    await host.goHomeFromEnded();
+    // The close control on a game already over asks nothing.
+    await ann.page.getByRole('button', { name: 'Leave game' }).click();
+    await shown(ann.page, greeting(ann.phone.name)).waitFor();
+    expect(await ann.dialog('Leave Game?').count()).toBe(0);
+    await settle(ben.page);
   });
 
   it('waits for a phone whose connection drops; back within 15 s the game goes on, else it ends', async () => {
@@ -218,7 +245,16 @@ describe('an online game of four phones', () => {
     await expect.poll(() => host.look()).toMatchObject({ startStop: 'Stop' });
 
     await proxy.cut();
-    for (const screen of others) await offline(screen).waitFor();
+    for (const screen of others) {
+      await offline(screen).waitFor();
+      // The alert names the player and counts the wait down.
+      await offline(screen).getByText('Kit lost the connection').waitFor();
+      await offline(screen)
+        .getByText(/^1[0-5] s left$/)
+        .waitFor();
+    }
+    // Kit's own phone says it is reconnecting.
+    await ben.banner('Reconnecting…').waitFor();
     // The round was stopped; the alert cannot be closed by a tap outside.
     await expect.poll(() => host.startStop().innerText()).toBe('Start');
     await host.page.mouse.click(5, 5);
@@ -245,6 +281,7 @@ describe('an online game of four phones', () => {
     for (const screen of others) {
       await screen.ended().waitFor();
       expect(await offline(screen).count()).toBe(0);
+      await expect.poll(() => screen.leaverText()).toBe('Kit left the game.');
     }
     await proxy.restore();
     await ben.ended().waitFor();

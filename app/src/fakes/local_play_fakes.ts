@@ -7,7 +7,9 @@ import type {
   LocalPlaySounds,
 } from '../ui/local_play/local_play_ports';
 import type { PendingChoice } from '../game/pending_choice';
+import type { Score, Team } from '../game/round_record';
 import { fakeQuestion, type FakeQuestion } from './fake_question';
+import { FakeConfetti } from './network_play_fakes';
 import type { ConfirmationKind, MessageDialogTitle } from '../ui/local_play/local_play_texts';
 
 export class FakeSettings implements LocalPlaySettings {
@@ -76,6 +78,11 @@ export class FakeDialogs implements LocalPlayDialogs {
     this.messages.push(title);
     return new Promise<void>((resolve) => this.openMessages.push(resolve));
   }
+  readonly winScores: Score[] = [];
+  showWin(team: Team, score: Score) {
+    this.winScores.push(score);
+    return this.showMessage(team === 'A' ? 'Team A Wins' : 'Team B Wins');
+  }
   /** Closes every open message, and lets the state's handlers of the closing run. */
   async closeMessages() {
     for (const close of this.openMessages.splice(0)) close();
@@ -118,6 +125,7 @@ export function fakeLocalPlay(overrides: Partial<LocalPlayDeps> = {}) {
   const sounds = new FakeSounds();
   const dialogs = new FakeDialogs();
   const lifecycle = new FakeLifecycle();
+  const confetti = new FakeConfetti();
   const crashes: unknown[] = [];
   let left = 0;
   const deps: LocalPlayDeps = {
@@ -125,6 +133,7 @@ export function fakeLocalPlay(overrides: Partial<LocalPlayDeps> = {}) {
     settings,
     sounds,
     dialogs,
+    confetti,
     onBackground: lifecycle.onBackground,
     leave: () => (left += 1),
     reportCrash: (error) => crashes.push(error),
@@ -136,6 +145,7 @@ export function fakeLocalPlay(overrides: Partial<LocalPlayDeps> = {}) {
     settings,
     sounds,
     dialogs,
+    confetti,
     lifecycle,
     crashes,
     get leaveCount() {

@@ -6,6 +6,7 @@ import type {
   AppInfo,
   Clipboard,
   DeviceKind,
+  HapticCue,
   Lifecycle,
   MicPermissionStatus,
   Microphone,
@@ -124,6 +125,13 @@ export class MemoryPlatform implements Platform {
     request: async () => {
       this.micRequests += 1;
       return this.micStatus;
+    },
+  };
+
+  readonly hapticTaps: number[] = [];
+  haptics: HapticCue = {
+    tap: async () => {
+      this.hapticTaps.push(this.hapticTaps.length + 1);
     },
   };
 }

@@ -5,7 +5,10 @@ import type { FakeGameNode } from './online_record_fakes';
 import type { PendingChoice } from '../game/pending_choice';
 import { fakeQuestion, type FakeQuestion } from './fake_question';
 import type { ConfettiEffect } from '../shared_ui/confetti';
+import type { Score } from '../game/round_record';
+import { WIN_MESSAGES, WIN_TITLES } from '../ui/network_play/network_play_texts';
 import type {
+  OfflineAlert,
   OpenAlert,
   PlayCall,
   PlayDeps,
@@ -21,8 +24,14 @@ export type { RecordValue, Write } from './online_record_fakes';
 export class FakeCall implements PlayCall {
   closed = 0;
   handler: PresenceHandler | null = null;
+  /** The user id of each member of the call, by its number. */
+  readonly accounts = new Map<number, string>();
 
   constructor(readonly audioOn = false) {}
+
+  async accountOf(uid: number) {
+    return this.accounts.get(uid) ?? null;
+  }
 
   setEventHandler(handler: PresenceHandler) {
     this.handler = handler;
@@ -106,10 +115,38 @@ export class FakeDialogs implements PlayDialogs {
   ask(kind: QuestionKind) {
     return this.question(kind);
   }
-  askPlayAgain(team: Team) {
+  askPlayAgain(team: Team, score: Score) {
+    this.winScores.push(score);
     return this.question(`win ${team}`);
   }
+  readonly winScores: Score[] = [];
   private openMessages: (() => void)[] = [];
+
+  showWin(team: Team, score: Score) {
+    this.winScores.push(score);
+    return this.showMessage(WIN_TITLES[team], WIN_MESSAGES[team]);
+  }
+
+  /** The "User Offline" alerts: who they named and the seconds they showed last. */
+  readonly offline: { who: string | null; seconds: number; open: boolean }[] = [];
+  showUserOffline(): OfflineAlert {
+    const alert = { who: null as string | null, seconds: 0, open: true };
+    this.offline.push(alert);
+    this.loading.push({
+      title: 'User Offline',
+      message: 'Waiting for user to reconnect...',
+      get open() {
+        return alert.open;
+      },
+      set open(value) {
+        alert.open = value;
+      },
+    });
+    return {
+      update: (who, seconds) => Object.assign(alert, { who, seconds }),
+      close: () => (alert.open = false),
+    };
+  }
 
   showMessage(title: string, message: string) {
     this.messages.push(`${title}: ${message}`);
@@ -148,17 +185,25 @@ export class FakeConfetti implements ConfettiEffect {
 }
 
 /** One phone of a test game: its deps and the fakes behind them. */
-export function fakePhone(node: FakeGameNode, userId: string, options: { audioOn?: boolean } = {}) {
+export function fakePhone(
+  node: FakeGameNode,
+  userId: string,
+  options: { audioOn?: boolean; names?: Record<string, string> } = {},
+) {
   const call = new FakeCall(options.audioOn ?? false);
   const sounds = new FakeSounds();
   const dialogs = new FakeDialogs();
   const confetti = new FakeConfetti();
   const awake = { held: 0, released: 0 };
+  const names = new Map(Object.entries(options.names ?? {}));
+  const cues = { count: 0 };
   let wentHome = 0;
   const deps: PlayDeps = {
     game: node.port(userId),
     call,
     userId,
+    nameOf: async (uid) => names.get(uid) ?? null,
+    turnCue: () => (cues.count += 1),
     sounds: () => sounds,
     roundSeconds: (choice) => ({ 1: 41, 2: 51, 3: 61 })[choice] ?? 51,
     dialogs,
@@ -177,6 +222,7 @@ export function fakePhone(node: FakeGameNode, userId: string, options: { audioOn
     dialogs,
     confetti,
     awake,
+    cues,
     get wentHome() {
       return wentHome;
     },

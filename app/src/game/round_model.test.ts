@@ -117,7 +117,9 @@ async function settle() {
 }
 
 const kinds = (events: RoundEvent[]) =>
-  events.map((e) => (e.kind === 'roundEnded' ? `ended:${e.cause}` : e.kind));
+  events.map((e) =>
+    e.kind === 'roundEnded' ? `ended:${e.cause}${e.timeUp ? ' (time up)' : ''}` : e.kind,
+  );
 
 const snap = (h: Harness): RoundSnapshot => h.model.getSnapshot();
 
@@ -142,7 +144,7 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
       await vi.advanceTimersByTimeAsync(1);
       expect(snap(h)).toMatchObject({ running: false, maySwipe: false, lastRoundEnd: 'timer' });
       expect(h.stored()).toMatchObject({ state: 2 });
-      expect(kinds(h.events)).toEqual(['roundStarted', 'ended:timer']);
+      expect(kinds(h.events)).toEqual(['roundStarted', 'ended:timer (time up)']);
     },
   },
   {
@@ -178,7 +180,7 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
       await vi.advanceTimersByTimeAsync(ROUND_MS);
       expect(question.cancelled).toBe(true);
       await question.press(true);
-      expect(kinds(h.events)).toEqual(['roundStarted', 'ended:timer']);
+      expect(kinds(h.events)).toEqual(['roundStarted', 'ended:timer (time up)']);
 
       h.model.start();
       await settle();
@@ -246,15 +248,18 @@ const cases: { name: string; play(h: Harness): Promise<void> }[] = [
         win,
         winOnShow: true,
       });
-      // The win's dialog closes: the new game's 0 points show, the win is still known.
-      h.model.endWinShow();
+      // "Play Again": the final score stays on show until the next round starts a new game.
       h.model.playAgain();
       await settle();
-      expect(snap(h)).toMatchObject({ shownScore: { pointsA: 0, pointsB: 0 }, win });
-      // The next round starts a new game.
+      expect(snap(h)).toMatchObject({ shownScore: win.score, win, winOnShow: true });
       h.model.start();
       await settle();
-      expect(snap(h)).toMatchObject({ running: true, win: null, winOnShow: false });
+      expect(snap(h)).toMatchObject({
+        running: true,
+        win: null,
+        winOnShow: false,
+        shownScore: { pointsA: 0, pointsB: 0 },
+      });
     },
   },
   {
@@ -348,9 +353,20 @@ describe('a round over the online record, seen by two phones', () => {
     expect(host.model.getSnapshot()).toMatchObject({ cardHolder: 'p2-uid', phraseIndex: 1 });
 
     await vi.advanceTimersByTimeAsync(ROUND_MS);
-    expect(kinds(host.events)).toEqual(['roundStarted', 'ended:timer']);
-    expect(kinds(p1.events)).toEqual(['roundStarted', 'ended:elsewhere']);
+    expect(kinds(host.events)).toEqual(['roundStarted', 'ended:timer (time up)']);
+    // The other phone cannot read the cause, but the round ran its full length.
+    expect(kinds(p1.events)).toEqual(['roundStarted', 'ended:elsewhere (time up)']);
     expect(p1.model.getSnapshot().lastRoundEnd).toBe('elsewhere');
+
+    // A round the host stops early is no "time up" elsewhere.
+    p1.events.length = 0;
+    node.port('p2-uid').setTimer(true);
+    node.port('p2-uid').setGameState(3);
+    await settle();
+    await vi.advanceTimersByTimeAsync(ROUND_MS / 2);
+    host.model.stop('stop');
+    await settle();
+    expect(kinds(p1.events)).toEqual(['roundStarted', 'ended:elsewhere']);
 
     // A point the host gives is news on the other phone.
     host.model.givePoint('B');
@@ -398,6 +414,6 @@ describe('a round over the online record, seen by two phones', () => {
     });
     // The round goes on under the host's timer, and ends on the phone read again too.
     await vi.advanceTimersByTimeAsync(ROUND_MS);
-    expect(kinds(again.events)).toEqual(['ended:elsewhere']);
+    expect(kinds(again.events)).toEqual(['ended:elsewhere (time up)']);
   });
 });

@@ -87,7 +87,11 @@ export interface RoundSnapshot {
 export type RoundEvent =
   /** A round began; `timerHere` on the phone that runs its timer. */
   | { readonly kind: 'roundStarted'; readonly timerHere: boolean }
-  | { readonly kind: 'roundEnded'; readonly cause: RoundEndCause }
+  /**
+   * `timeUp` when the round ran its full length: its timer ended it, here or (as far as this
+   * phone can tell, the record does not say) on the host's phone.
+   */
+  | { readonly kind: 'roundEnded'; readonly cause: RoundEndCause; readonly timeUp: boolean }
   | {
       readonly kind: 'pointScored';
       readonly team: Team;
@@ -113,6 +117,12 @@ export interface RoundModelOptions {
 }
 
 const ZERO: Score = { pointsA: 0, pointsB: 0 };
+
+/**
+ * A round that another phone ends this close to its full length ended by its timer: the host's
+ * phone starts the timer a moment before this one sees the round begin.
+ */
+export const TIME_UP_MARGIN_MS = 2_000;
 
 /** The snapshot before the first record. */
 export const WAITING_ROUND: RoundSnapshot = {
@@ -143,6 +153,9 @@ export class RoundModel {
   /** The last record read; null before the first. */
   private record: RoundRecord | null = null;
   private roundTimer: unknown = null;
+  /** Runs out when the round seen running has lasted about its full length. */
+  private roundLengthWatch: unknown = null;
+  private roundOverdue = false;
   /** The win of the record's points has been announced; cleared once nobody is at the goal. */
   private winAnnounced = false;
   /** This phone ended the round: a record still showing it running is older than its write. */
@@ -257,11 +270,10 @@ export class RoundModel {
     this.update({ winOnShow: false, shownScore: this.snapshot.score });
   }
 
-  /** The host answered "Play Again": the next game may start. */
+  /** The host answered "Play Again": the next game may start; the final score shows until then. */
   playAgain(): void {
     if (!this.snapshot.awaitingPlayAgain) return;
     this.update({ awaitingPlayAgain: false });
-    this.endWinShow();
     this.drive(() => this.refresh());
   }
 
@@ -270,6 +282,7 @@ export class RoundModel {
     if (this.disposed) return;
     this.disposed = true;
     this.clearRoundTimer();
+    this.clearRoundLengthWatch();
     this.closeStopQuestion();
     this.unwatch?.();
     this.unwatch = null;
@@ -349,6 +362,7 @@ export class RoundModel {
       win = null;
       winOnShow = false;
       lastRoundEnd = null;
+      this.watchRoundLength(setup.roundSeconds);
     }
     // A new score after the win's reset ends the show of the winning one.
     if (winOnShow && win && !sameScore(score, ZERO) && !sameScore(score, win.score)) {
@@ -435,9 +449,29 @@ export class RoundModel {
   }
 
   private roundEnded(cause: RoundEndCause): void {
+    const timeUp = cause === 'timer' || (cause === 'elsewhere' && this.roundOverdue);
+    this.clearRoundLengthWatch();
     this.closeStopQuestion();
     this.update({ lastRoundEnd: cause });
-    this.emit({ kind: 'roundEnded', cause });
+    this.emit({ kind: 'roundEnded', cause, timeUp });
+  }
+
+  private watchRoundLength(seconds: number): void {
+    this.clearRoundLengthWatch();
+    this.roundLengthWatch = this.timers.setTimeout(
+      () => {
+        this.roundLengthWatch = null;
+        this.roundOverdue = true;
+      },
+      Math.max(0, seconds * 1000 - TIME_UP_MARGIN_MS),
+    );
+  }
+
+  private clearRoundLengthWatch(): void {
+    this.roundOverdue = false;
+    if (this.roundLengthWatch === null) return;
+    this.timers.clearTimeout(this.roundLengthWatch);
+    this.roundLengthWatch = null;
   }
 
   private startRoundTimer(seconds: number): void {
@@ -465,6 +499,7 @@ export class RoundModel {
   private onGone(): void {
     this.record = null;
     this.clearRoundTimer();
+    this.clearRoundLengthWatch();
     this.closeStopQuestion();
     this.update({
       phase: 'gone',

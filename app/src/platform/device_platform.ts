@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { nativeAppInfo, webAppInfo } from './app_info';
 import { nativeClipboard, webClipboard } from './clipboard';
 import { nativeDeviceKind, webDeviceKind } from './device_kind';
+import { nativeHaptics, webHaptics } from './haptics';
 import { nativeLifecycle, webLifecycle } from './lifecycle';
 import { nativeLinks, webLinks } from './links';
 import { mediaMicrophone } from './microphone';
@@ -47,5 +48,6 @@ export function createDevicePlatform(): Platform {
     appInfo: native ? nativeAppInfo : webAppInfo,
     review: native && os === 'ios' ? iosReview : unavailableReview,
     microphone: mediaMicrophone,
+    haptics: native ? nativeHaptics : webHaptics,
   };
 }

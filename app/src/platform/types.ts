@@ -77,6 +77,11 @@ export interface ScreenWake {
   allowSleep(): Promise<void>;
 }
 
+export interface HapticCue {
+  /** One short tap the player feels; does nothing where the device has none. */
+  tap(): Promise<void>;
+}
+
 export interface Platform {
   os: OS;
   preferences: PreferenceStore;
@@ -91,4 +96,5 @@ export interface Platform {
   appInfo: AppInfo;
   review: SystemReview;
   microphone: Microphone;
+  haptics: HapticCue;
 }

@@ -4,6 +4,7 @@
 import { IonIcon } from '@ionic/react';
 import { closeCircleOutline } from 'ionicons/icons';
 import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import type { Team } from '../game/round_record';
 import { PlatformService } from '../platform';
 import { useService } from '../registry';
 import { CardStack } from './card_stack';
@@ -119,13 +120,26 @@ export function PhraseCards(props: {
   );
 }
 
-export function TeamPoints(props: { label: string; points: number; onPress: () => void }) {
+/** A team's points: the digits large, under a quiet caption that gives a point on a tap. */
+export function TeamPoints(props: {
+  team: Team;
+  label: string;
+  points: number;
+  /** Changes with every point given to this team, to replay its animation. */
+  bump: number | null;
+  onPress: () => void;
+}) {
   return (
-    <div className="q-game-team">
+    <div className="q-game-team" data-team={props.team}>
       <button type="button" className="q-game-team-button" onClick={props.onPress}>
+        <span className="q-game-team-dot" aria-hidden="true" />
         {props.label}
       </button>
-      <div className="q-game-team-points" aria-label={`${props.label}: ${props.points}`}>
+      <div
+        key={props.bump ?? 'none'}
+        className={`q-game-team-points${props.bump === null ? '' : ' q-game-team-points-bump'}`}
+        aria-label={`${props.label}: ${props.points}`}
+      >
         {props.points}
       </div>
     </div>
@@ -144,18 +158,38 @@ export function PointsLine(props: {
   pointsToWin: number | null;
   onPointsA: () => void;
   onPointsB: () => void;
+  /** The last point given, by any phone: its team's digits pop. */
+  lastPoint?: { team: Team; points: number } | null;
+  /** The final score of a won game is on show. */
+  finalScore?: boolean;
   style?: CSSProperties;
 }) {
   const goal = goalText(props.pointsToWin);
+  const bump = (team: Team) => (props.lastPoint?.team === team ? props.lastPoint.points : null);
   return (
-    <div className="q-game-points" style={props.style}>
-      <TeamPoints label={props.labels[0]} points={props.pointsA} onPress={props.onPointsA} />
+    <div
+      className={`q-game-points${props.finalScore ? ' q-game-points-final' : ''}`}
+      style={props.style}
+    >
+      <TeamPoints
+        team="A"
+        label={props.labels[0]}
+        points={props.pointsA}
+        bump={bump('A')}
+        onPress={props.onPointsA}
+      />
       {goal !== null && (
         <div className="q-game-goal" aria-label={`Playing to ${props.pointsToWin} points`}>
-          {goal}
+          {props.finalScore ? 'Final' : goal}
         </div>
       )}
-      <TeamPoints label={props.labels[1]} points={props.pointsB} onPress={props.onPointsB} />
+      <TeamPoints
+        team="B"
+        label={props.labels[1]}
+        points={props.pointsB}
+        bump={bump('B')}
+        onPress={props.onPointsB}
+      />
     </div>
   );
 }

@@ -79,6 +79,12 @@ export class Call {
     this.engine?.setEventHandler(handler);
   }
 
+  /** The user id that the member `uid` of the channel joined with; null when unknown. */
+  async accountOf(uid: number): Promise<string | null> {
+    const found = await this.engine?.getUserInfoByUid(uid);
+    return found?.userAccount ?? null;
+  }
+
   /** Notes `code` as retried and asks to join the channel again. */
   async errorCallJoin(code: number): Promise<void> {
     this.errorCodes.push(code);

@@ -61,6 +61,11 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   /** This phone's numeric id in the channel, once a join has been answered. */
   uid: number | null = null;
   private handler: VoiceEventHandler = {};
+  /**
+   * The user account of each member heard joining, looked up as it joins: a member that went
+   * (or a channel ended with its game) is still known by its number.
+   */
+  private readonly accounts = new Map<number, string>();
   /** Whether to be in the channel: set by a join, cleared by leaving or a refusal. */
   private wanted = false;
   /** Join requests not yet answered; the connection sends them again after a drop. */
@@ -86,10 +91,13 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   }
 
   async getUserInfoByUid(uid: number): Promise<{ userAccount: string } | null> {
+    const known = this.accounts.get(uid);
+    if (known !== undefined) return { userAccount: known };
     const channel = this.channel;
     if (channel === null) return null;
     try {
       const found = await this.connection.request({ op: 'voice.user', channel, uid });
+      if (found) this.accounts.set(uid, found.account);
       return found ? { userAccount: found.account } : null;
     } catch (error) {
       if (!(error instanceof ServiceError)) throw error;
@@ -121,7 +129,10 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   async joinChannel(channelName: string): Promise<void> {
     // The server takes the signed-in user as the member's account.
     if (this.destroyed) throw new Error('The voice engine was destroyed');
-    if (this.channel !== channelName) this.uid = null;
+    if (this.channel !== channelName) {
+      this.uid = null;
+      this.accounts.clear();
+    }
     this.channel = channelName;
     this.wanted = true;
     // Every socket that opens from now on (a reconnect, a server restart) joins again.
@@ -223,6 +234,11 @@ export class ConnectionVoiceEngine implements VoiceEngine {
 
   private onJoined({ channel, uid, elapsed }: EventOfKind<'voice.joined'>) {
     if (channel === this.channel && this.wanted) {
+      if (!this.accounts.has(uid)) {
+        this.getUserInfoByUid(uid).catch((error: unknown) =>
+          console.debug(`voice: member ${uid} not looked up:`, error),
+        );
+      }
       this.audio?.memberJoined(uid);
       this.notify((handler) => handler.userJoined?.(uid, elapsed));
     }

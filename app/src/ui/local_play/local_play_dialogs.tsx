@@ -6,6 +6,8 @@ import { Flashes } from '../../shared_ui/flashes';
 import { overlays } from '../../shared_ui/overlay_store';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 import type { PendingChoice } from '../../game/pending_choice';
+import type { Score, Team } from '../../game/round_record';
+import { openWinScreen } from '../../shared_ui/win_screen';
 import type { LocalPlayDialogs } from './local_play_ports';
 import {
   CONFIRMATIONS,
@@ -41,6 +43,15 @@ export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
       { dismissible: true },
     );
     return handle.closed;
+  }
+
+  showWin(team: Team, score: Score): Promise<void> {
+    const title = team === 'A' ? 'Team A Wins' : 'Team B Wins';
+    return openWinScreen(team, score, {
+      title,
+      message: MESSAGE_DIALOGS[title],
+      buttons: [{ label: 'Okay', onPress: (dialog) => dialog.close() }],
+    }).closed;
   }
 
   askConfirmation(kind: ConfirmationKind): PendingChoice {

@@ -4,6 +4,8 @@
 import type { OneShotTimers } from '../../game/clock';
 import type { CountdownSounds } from '../../game/countdown';
 import type { PendingChoice } from '../../game/pending_choice';
+import type { Score, Team } from '../../game/round_record';
+import type { ConfettiEffect } from '../../shared_ui/confetti';
 import type { ConfirmationKind, MessageDialogTitle } from './local_play_texts';
 
 /** The part of the settings store (`Data`) that a local game reads and writes. */
@@ -28,6 +30,8 @@ export interface LocalPlaySounds extends CountdownSounds {
 export interface LocalPlayDialogs {
   /** A one-button message; answers when it has closed, by any means. */
   showMessage(title: MessageDialogTitle): Promise<void>;
+  /** The won game, full screen with its title, score, message and "Okay"; answers when closed. */
+  showWin(team: Team, score: Score): Promise<void>;
   askConfirmation(kind: ConfirmationKind): PendingChoice;
   showToast(message: string): void;
 }
@@ -37,6 +41,7 @@ export interface LocalPlayDeps {
   settings: LocalPlaySettings;
   sounds: LocalPlaySounds;
   dialogs: LocalPlayDialogs;
+  confetti: ConfettiEffect;
   /** Registers for "the app went to the background"; answers the unregistering function. */
   onBackground(listener: () => void): () => void;
   /** Leaves the game screen for the home screen. */

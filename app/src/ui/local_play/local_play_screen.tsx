@@ -11,6 +11,7 @@ import { PlatformService } from '../../platform';
 import { registry, useService } from '../../registry';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
 import { Analytics } from '../../backend/analytics';
+import { createConfetti } from '../../shared_ui/confetti';
 import { Spinner } from '../../shared_ui/spinner';
 import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -40,6 +41,7 @@ export function LocalPlayScreen({ deck }: { deck: DeckObj }) {
         settings: new Data(),
         sounds,
         dialogs: new OverlayLocalPlayDialogs(() => registry.get(ThemeModel).current),
+        confetti: createConfetti(),
         onBackground: (listener) => device.lifecycle.onBackground(listener),
         leave: () => go(leaveToHome),
         reportCrash: (error) => analytics.reportCrash(error),
@@ -69,6 +71,8 @@ function LocalPlayView(props: { game: _PlayScreenLocalState; sizes: GameBoardSiz
         pointsToWin={game.pointsToWin}
         onPointsA={() => game._incrementPointsA()}
         onPointsB={() => game._incrementPointsB()}
+        lastPoint={snapshot.lastPoint}
+        finalScore={snapshot.finalScore}
         style={pointsLineMargins(width, height)}
       />
 

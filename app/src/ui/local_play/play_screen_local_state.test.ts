@@ -275,7 +275,9 @@ describe('points', () => {
   });
 
   it('win at points to win, back to 0, with a second "Click Start" to swipe away', async () => {
-    const { game, dialogs, sounds } = await openGame((f) => (f.settings.pointsToWin = 1));
+    const { game, dialogs, sounds, f } = await openGame(
+      (fixture) => (fixture.settings.pointsToWin = 1),
+    );
     game.gameCheck();
     game.onCardSwiped();
     vi.advanceTimersByTime(41_000);
@@ -283,14 +285,17 @@ describe('points', () => {
 
     expect(sounds.played).toEqual(['short:1', 'type', 'win', 'stop']);
     expect(dialogs.messages).toEqual(['Timer Done', 'Team B Wins']);
-    // The win dialog shows over the score that won; closing it brings the points back to 0.
+    // The win shows the score that won, with confetti; the board keeps it until the next round.
     expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1, running: false });
+    expect(dialogs.winScores).toEqual([{ pointsA: 0, pointsB: 1 }]);
+    expect(f.confetti.plays).toBe(1);
     await dialogs.closeMessages();
-    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1, finalScore: true });
     const { cards, cardIndex } = game.getSnapshot();
     expect(cards.slice(cardIndex, cardIndex + 3)).toEqual(['Click Start', 'Click Start', 'Beta']);
 
     game.gameCheck();
+    expect(game.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0, finalScore: false });
     expect(top(game)).toBe('Click Start');
     game.onCardSwiped();
     expect(top(game)).toBe('Beta');

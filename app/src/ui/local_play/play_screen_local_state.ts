@@ -33,6 +33,10 @@ export interface LocalPlaySnapshot {
   /** The card sequence; the card on top is `cards[cardIndex]`. */
   cards: readonly string[];
   cardIndex: number;
+  /** The last point given, to animate; null before the first. */
+  lastPoint: { team: Team; points: number } | null;
+  /** The final score of a won game is on show, until the next round starts. */
+  finalScore: boolean;
 }
 
 export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
@@ -64,6 +68,8 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
       pointsB: 0,
       cards: [],
       cardIndex: 0,
+      lastPoint: null,
+      finalScore: false,
     });
     this.random = deps.random ?? Math.random;
     this.round = new RoundModel({
@@ -179,6 +185,7 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
     if (this.disposed) return;
     this.disposed = true;
     this.round.dispose();
+    this.deps.confetti.stop();
     this.quietly(this.deps.sounds.stopPlayer());
     this.setState({ running: false });
     this.unregisterLifecycle();
@@ -213,10 +220,9 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
         break;
       case 'won':
         this.quietly(sounds.playWin());
-        // The winning score stays on show under the dialog; closing it shows the 0 points.
-        void dialogs
-          .showMessage(event.win.team === 'A' ? 'Team A Wins' : 'Team B Wins')
-          .then(() => this.round.endWinShow());
+        this.deps.confetti.play();
+        // The winning score stays on the board until the next round starts a new game.
+        void dialogs.showWin(event.win.team, event.win.score);
         this.quietly(sounds.stopPlayer());
         break;
       case 'gone':
@@ -234,6 +240,8 @@ export class _PlayScreenLocalState extends StateStore<LocalPlaySnapshot> {
       color: startStopCol[at],
       pointsA: round.shownScore.pointsA,
       pointsB: round.shownScore.pointsB,
+      lastPoint: round.lastPoint && { team: round.lastPoint.team, points: round.lastPoint.points },
+      finalScore: round.winOnShow && round.win !== null,
       cards: round.phrases,
       cardIndex: round.phraseIndex,
     });

@@ -2,15 +2,23 @@
 import { Alerts } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
 import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
-import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
+import { useSyncExternalStore } from 'react';
+import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
 import { overlays } from '../../shared_ui/overlay_store';
+import { Spinner } from '../../shared_ui/spinner';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
+import { openWinScreen } from '../../shared_ui/win_screen';
 import type { PendingChoice } from '../../game/pending_choice';
-import type { OpenAlert, PlayDialogs } from './network_play_ports';
+import type { Score } from '../../game/round_record';
+import type { OfflineAlert, OpenAlert, PlayDialogs } from './network_play_ports';
 import {
+  droppedPlayer,
   PLAY_AGAIN,
   QUESTIONS,
+  secondsLeft,
+  USER_OFFLINE,
+  WIN_MESSAGES,
   WIN_TITLES,
   type QuestionKind,
   type Team,
@@ -36,36 +44,72 @@ export class OverlayPlayDialogs implements PlayDialogs {
   }
 
   /** "Quit" answers true; "Play Again", a tap outside and the back action only close it. */
-  askPlayAgain(team: Team): PendingChoice {
-    const theme = this.theme();
+  askPlayAgain(team: Team, score: Score): PendingChoice {
     let settle: (quit: boolean) => void = () => {};
     const answer = new Promise<boolean>((resolve) => (settle = resolve));
-    const handle = overlays.openDialog(
-      (dialog) => (
-        <DialogFrame
-          theme={theme}
-          width={PLAY_DIALOG_WIDTH}
-          cancel={{
-            label: PLAY_AGAIN.quit,
-            color: Colors.red,
-            onPress: () => {
-              settle(true);
-              dialog.close();
-            },
-          }}
-          confirm={{ label: PLAY_AGAIN.again, color: Colors.blue, onPress: dialog.close }}
-        >
-          <MessageBody
-            title={WIN_TITLES[team]}
-            message={PLAY_AGAIN.message}
-            color={themeTextColor(theme)}
-          />
-        </DialogFrame>
-      ),
-      { dismissible: true },
-    );
+    const handle = openWinScreen(team, score, {
+      title: WIN_TITLES[team],
+      message: PLAY_AGAIN.message,
+      buttons: [
+        {
+          label: PLAY_AGAIN.quit,
+          onPress: (dialog) => {
+            settle(true);
+            dialog.close();
+          },
+        },
+        { label: PLAY_AGAIN.again, onPress: (dialog) => dialog.close() },
+      ],
+    });
     void handle.closed.then(() => settle(false));
     return { answer, cancel: () => handle.close() };
+  }
+
+  showWin(team: Team, score: Score): Promise<void> {
+    return openWinScreen(team, score, {
+      title: WIN_TITLES[team],
+      message: WIN_MESSAGES[team],
+      buttons: [{ label: 'Okay', onPress: (dialog) => dialog.close() }],
+    }).closed;
+  }
+
+  showUserOffline(): OfflineAlert {
+    const theme = this.theme();
+    let shown = { who: null as string | null, seconds: 0 };
+    const listeners = new Set<() => void>();
+    const subscribe = (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    };
+    function Wait() {
+      const { who, seconds } = useSyncExternalStore(subscribe, () => shown);
+      return (
+        <div className="q-loading-alert" style={{ color: themeTextColor(theme) }}>
+          <div className="q-loading-title">{USER_OFFLINE.title}</div>
+          {who !== null && <div className="q-offline-who">{droppedPlayer(who)}</div>}
+          <div className="q-loading-message">{USER_OFFLINE.message}</div>
+          <Spinner size={35} />
+          <div className="q-offline-seconds" aria-live="off">
+            {secondsLeft(seconds)}
+          </div>
+        </div>
+      );
+    }
+    const handle = overlays.openDialog(
+      () => (
+        <DialogFrame theme={theme} width={425}>
+          <Wait />
+        </DialogFrame>
+      ),
+      { dismissible: false },
+    );
+    return {
+      update: (who, seconds) => {
+        shown = { who, seconds };
+        for (const listener of [...listeners]) listener();
+      },
+      close: () => handle.close(),
+    };
   }
 
   showMessage(title: string, message: string): Promise<void> {

@@ -5,6 +5,7 @@ import type { OneShotTimers } from '../../game/clock';
 import type { CountdownSounds } from '../../game/countdown';
 import type { OnlineRecordPort } from '../../game/online_round_feed';
 import type { PendingChoice } from '../../game/pending_choice';
+import type { Score } from '../../game/round_record';
 import type { ConfettiEffect } from '../../shared_ui/confetti';
 import type { QuestionKind, Team } from './network_play_texts';
 
@@ -27,6 +28,8 @@ export interface PlayCall {
   readonly audioOn: boolean;
   /** Replaces the call's reactions; kept for an engine that the call has not made yet. */
   setEventHandler(handler: PresenceHandler): void;
+  /** The user id that the member `uid` of the call joined with; null when unknown. */
+  accountOf(uid: number): Promise<string | null>;
   closeConn(): Promise<void>;
 }
 
@@ -48,11 +51,20 @@ export interface OpenAlert {
   close(): void;
 }
 
+/** The "User Offline" alert: it names the player once known and counts the wait down. */
+export interface OfflineAlert extends OpenAlert {
+  update(who: string | null, secondsLeft: number): void;
+}
+
 /** The dialogs, alerts and banners, drawn by the screen. */
 export interface PlayDialogs {
   ask(kind: QuestionKind): PendingChoice;
-  /** The host's win dialog: true for "Quit", false for "Play Again". */
-  askPlayAgain(team: Team): PendingChoice;
+  /** The host's win, full screen: true for "Quit", false for "Play Again". */
+  askPlayAgain(team: Team, score: Score): PendingChoice;
+  /** The win on the other phones, full screen, with "Okay"; answers when it has closed. */
+  showWin(team: Team, score: Score): Promise<void>;
+  /** The blocking "User Offline" alert while a dropped player is waited for. */
+  showUserOffline(): OfflineAlert;
   /** A message alert with "Okay"; answers when it has closed, by any means. */
   showMessage(title: string, message: string): Promise<void>;
   showError(message: string): void;
@@ -65,6 +77,12 @@ export interface PlayDeps {
   call: PlayCall;
   /** The signed-in user's id. */
   userId: string;
+  /** A player's name from their profile; null when they have none. */
+  nameOf(uid: string): Promise<string | null>;
+  /** Tells whether this phone's connection to the server is up, now and on every change. */
+  watchConnection?(listener: (open: boolean) => void): () => void;
+  /** A short cue on this phone when the card comes to it (a tap, a vibration, a sound). */
+  turnCue?(): void;
   /** Taken at the first record (`initClient`). */
   sounds: () => PlaySounds;
   /** Seconds of a round for the timer length choice (`Data.getTimerTime`). */

@@ -15,6 +15,21 @@ export const GAME_IN_PROGRESS_BANNER = 'Game is in progress';
 
 export const TIMER_DONE = { title: 'Timer Done', message: 'Timer has expired!' } as const;
 export const LEAVING_GAME = 'Leaving Game';
+/** Every phone, for a moment, when a round ends by its timer. */
+export const TIMES_UP = "Time's up";
+/** This phone's own connection is down. */
+export const RECONNECTING = 'Reconnecting…';
+/** The ended screen's way home. */
+export const GO_HOME = 'Home';
+/** Who holds the card, on the other phones. */
+export const holdsTheCard = (name: string) => `${name} has the card`;
+export const YOU_HOLD_THE_CARD = 'You have the card';
+export const ROUND_RUNNING = 'Round running';
+export const WAITING_FOR_START = 'Waiting for Start';
+/** The player waited for, and who ended the game. */
+export const droppedPlayer = (name: string) => `${name} lost the connection`;
+export const secondsLeft = (seconds: number) => `${seconds} s left`;
+export const leftTheGame = (name: string) => `${name} left the game.`;
 export const USER_OFFLINE = {
   title: 'User Offline',
   message: 'Waiting for user to reconnect...',

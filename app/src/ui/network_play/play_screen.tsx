@@ -4,12 +4,15 @@
 import { IonPage } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Call } from '../../backend/call/call';
+import { ServerConnection } from '../../backend/connection';
 import { Data } from '../../backend/data';
 import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
+import { PlatformService, type Platform } from '../../platform';
 import { keepScreenAwake } from '../../platform/keep_awake';
+import { profileName } from '../join_screen/lobby_services';
 import { registry, useService } from '../../registry';
 import { leaveToHome } from '../../routes';
 import { css, largeCaptionOn } from '../../shared_ui/colors';
@@ -20,7 +23,22 @@ import { useWindowSize } from '../../shared_ui/use_window_size';
 import { useStore } from '../../state_store';
 import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
-import { GAME_ENDED, HANDOFF, POINTS_A, POINTS_B } from './network_play_texts';
+import {
+  GAME_ENDED,
+  GO_HOME,
+  HANDOFF,
+  holdsTheCard,
+  leftTheGame,
+  POINTS_A,
+  POINTS_B,
+  RECONNECTING,
+  ROUND_RUNNING,
+  TIMES_UP,
+  WAITING_FOR_START,
+  YOU_HOLD_THE_CARD,
+} from './network_play_texts';
+import type { PlaySnapshot } from './play_screen_look';
+import { TEAM_NAMES } from '../../shared_ui/team_identity';
 import { _PlayScreenState } from './play_screen_state';
 import {
   CardArea,
@@ -56,12 +74,20 @@ export function PlayScreen({ code, call }: { code: string; call: Call }) {
   const sounds = useService(Sounds);
   const user = useService(QuibblyUser);
   const games = useService(NetworkGameFactory);
+  const connection = useService(ServerConnection);
+  const device = useService(PlatformService);
   const game = usePlayState(() => {
     const settings = new Data();
     return new _PlayScreenState({
       game: networkGamePort(games, code),
       call,
       userId: user.uid,
+      nameOf: profileName,
+      watchConnection: (listener) => {
+        listener(connection.state === 'open');
+        return connection.onStateChange((state) => listener(state === 'open'));
+      },
+      turnCue: () => turnCue(device, sounds),
       sounds: () => sounds,
       roundSeconds: (choice) => settings.getTimerTime(choice),
       dialogs: new OverlayPlayDialogs(() => registry.get(ThemeModel).current),
@@ -92,19 +118,35 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSiz
       onClose={() => game.onCloseControl()}
       title={
         snapshot.phase === 'playing' && (
-          <h1 className="q-online-turn" aria-live="polite">
+          <h1
+            key={snapshot.turnArrivals}
+            className={`q-online-turn${snapshot.turnArrivals > 0 && snapshot.maySwipe ? ' q-online-turn-arrived' : ''}`}
+            aria-live="polite"
+          >
             {snapshot.turnText}
           </h1>
         )
       }
     >
+      {snapshot.reconnecting && snapshot.phase !== 'ended' && (
+        <div className="q-online-reconnecting" role="status">
+          <Spinner size={18} />
+          {RECONNECTING}
+        </div>
+      )}
       {snapshot.phase === 'waiting' ? (
         <div className="q-online-centre" role="status" aria-label="Loading the game">
           <Spinner size={50} />
         </div>
       ) : snapshot.phase === 'ended' ? (
-        <div className="q-online-centre">
+        <div className="q-online-centre q-online-ended-view">
           <p className="q-online-ended">{GAME_ENDED}</p>
+          {snapshot.leaver !== null && (
+            <p className="q-online-leaver">{leftTheGame(snapshot.leaver)}</p>
+          )}
+          <button type="button" className="q-online-home" onClick={() => game.goHome()}>
+            {GO_HOME}
+          </button>
         </div>
       ) : (
         <GameView game={game} sizes={sizes} width={width} height={height} />
@@ -124,6 +166,7 @@ function GameView(props: {
 
   return (
     <>
+      <CardHolderLine snapshot={snapshot} />
       <PointsLine
         labels={[POINTS_A, POINTS_B]}
         pointsA={snapshot.pointsA}
@@ -131,6 +174,8 @@ function GameView(props: {
         pointsToWin={game.pointsToWin}
         onPointsA={() => game._incrementPointsA()}
         onPointsB={() => game._incrementPointsB()}
+        lastPoint={snapshot.lastPoint}
+        finalScore={snapshot.finalScore}
         style={pointsLineMargins(width, height)}
       />
 
@@ -176,6 +221,39 @@ function GameView(props: {
           {HANDOFF}
         </button>
       </div>
+      {snapshot.timeUp && (
+        <div className="q-online-times-up" role="status">
+          <span>{TIMES_UP}</span>
+        </div>
+      )}
     </>
   );
+}
+
+/** Who holds the card, in their team's colour, and whether a round runs: on every phone. */
+function CardHolderLine({ snapshot }: { snapshot: PlaySnapshot }) {
+  const holder = snapshot.cardHolder;
+  if (!holder) return null;
+  const who = holder.isMe ? YOU_HOLD_THE_CARD : holdsTheCard(holder.name ?? '…');
+  return (
+    <div className="q-online-holder" data-team={holder.team}>
+      <span className="q-online-holder-chip">
+        <span className="q-online-holder-team">{TEAM_NAMES[holder.team]}</span>
+        <span className="q-online-holder-name">{who}</span>
+      </span>
+      <span
+        className={`q-online-round${snapshot.running ? ' q-online-round-running' : ''}`}
+        role="status"
+      >
+        <span className="q-online-round-dot" aria-hidden="true" />
+        {snapshot.running ? ROUND_RUNNING : WAITING_FOR_START}
+      </span>
+    </div>
+  );
+}
+
+/** The card has come to this phone: a tap, a vibration where there is one, and a short sound. */
+function turnCue(device: Platform, sounds: Sounds): void {
+  device.haptics.tap().catch((error: unknown) => console.debug('no haptic tap', error));
+  sounds.playUserJoin().catch((error: unknown) => console.debug('turn sound not played', error));
 }

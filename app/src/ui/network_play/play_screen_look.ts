@@ -2,6 +2,7 @@
 // Start/Stop control and the Handoff control with their captions and colours, and the cards.
 import { phraseAt } from '../../backend/game_rules';
 import type { RoundSnapshot } from '../../game/round_model';
+import type { Team } from '../../game/round_record';
 import { Colors } from '../../shared_ui/colors';
 import { CLICK_START, MASKED_CARD, NOT_YOUR_TURN, YOUR_TURN } from './network_play_texts';
 
@@ -12,6 +13,36 @@ export const startStopCol = [Colors.accent, Colors.red, DISABLED_GREY] as const;
 export const handoffColors = [Colors.accent, DISABLED_GREY] as const;
 
 export type Phase = 'waiting' | 'playing' | 'ended';
+
+/** The player who holds the card, as every phone shows them. */
+export interface CardHolder {
+  /** Null while their name loads. */
+  name: string | null;
+  team: Team;
+  isMe: boolean;
+}
+
+/** What the screen adds to the round: names, its connection and its passing moments. */
+export interface PlayExtras {
+  /** The name of a player, by user id; null while unknown. */
+  nameOf(uid: string): string | null;
+  /** "Time's up" is on show. */
+  timeUp: boolean;
+  /** This phone's connection is down. */
+  reconnecting: boolean;
+  /** Who ended the game, once known. */
+  leaver: string | null;
+  /** Counts the card's arrivals on this phone, for its moment of emphasis. */
+  turnArrivals: number;
+}
+
+export const NO_EXTRAS: PlayExtras = {
+  nameOf: () => null,
+  timeUp: false,
+  reconnecting: false,
+  leaver: null,
+  turnArrivals: 0,
+};
 
 export interface PlaySnapshot {
   /** Waiting for the first value event, the game, or the record gone. */
@@ -33,6 +64,32 @@ export interface PlaySnapshot {
    */
   cards: readonly string[];
   cardIndex: number;
+  /** Who holds the card, on every phone; null before the first record. */
+  cardHolder: CardHolder | null;
+  running: boolean;
+  /** The last point given (by any phone), to animate; null before the first. */
+  lastPoint: { team: Team; points: number } | null;
+  /** The final score, kept on show from a win until the next round starts. */
+  finalScore: boolean;
+  timeUp: boolean;
+  reconnecting: boolean;
+  leaver: string | null;
+  turnArrivals: number;
+}
+
+/** Team A plays at the even places of the turn order, Team B at the odd ones. */
+export function teamAt(players: readonly string[], uid: string): Team {
+  return players.indexOf(uid) % 2 === 1 ? 'B' : 'A';
+}
+
+function cardHolderOf(round: RoundSnapshot, extras: PlayExtras): CardHolder | null {
+  const uid = round.cardHolder;
+  if (uid === null || !round.setup) return null;
+  return {
+    name: round.myTurn ? null : extras.nameOf(uid),
+    team: teamAt(round.setup.players, uid),
+    isMe: round.myTurn,
+  };
 }
 
 /** A stack whose every card shows `text`. */
@@ -49,7 +106,7 @@ function phraseCards(round: RoundSnapshot): Pick<PlaySnapshot, 'cardText' | 'car
   };
 }
 
-export function lookOf(round: RoundSnapshot): PlaySnapshot {
+export function lookOf(round: RoundSnapshot, extras: PlayExtras = NO_EXTRAS): PlaySnapshot {
   const playing = round.phase === 'playing';
   const enabled = playing && round.mayStartStop;
   const at = round.running ? 1 : 0;
@@ -63,6 +120,14 @@ export function lookOf(round: RoundSnapshot): PlaySnapshot {
     startStopEnabled: enabled,
     handoffColor: round.maySwipe ? handoffColors[0] : handoffColors[1],
     maySwipe: round.maySwipe,
+    cardHolder: cardHolderOf(round, extras),
+    running: round.running,
+    lastPoint: round.lastPoint && { team: round.lastPoint.team, points: round.lastPoint.points },
+    finalScore: round.winOnShow && round.win !== null,
+    timeUp: extras.timeUp,
+    reconnecting: extras.reconnecting,
+    leaver: extras.leaver,
+    turnArrivals: extras.turnArrivals,
     ...(!round.myTurn
       ? textCards(MASKED_CARD)
       : round.running

@@ -249,14 +249,18 @@ describe('points and the win', () => {
     for (const phone of phones)
       expect(phone.state.getSnapshot()).toMatchObject({ pointsA: 7, pointsB: 3 });
 
-    // "Play Again" closes the dialog; the game goes on in the same record, and wins again later.
+    expect(host.dialogs.winScores).toEqual([{ pointsA: 7, pointsB: 3 }]);
+    expect(p1.dialogs.winScores).toEqual([{ pointsA: 7, pointsB: 3 }]);
+
+    // "Play Again" and "Okay" close the win; the final score stays on every board until the next
+    // game's first point or round, and the game goes on in the same record, and wins again later.
     await host.dialogs.lastQuestion?.press(false);
     expect(host.wentHome).toBe(0);
-    expect(host.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
     p1.dialogs.closeMessages();
     await flush();
-    expect(p1.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 0 });
-    // A phone whose dialog is still open shows the new game's score once the host gives a point.
+    for (const phone of [host, p1]) {
+      expect(phone.state.getSnapshot()).toMatchObject({ pointsA: 7, pointsB: 3, finalScore: true });
+    }
     host.state._incrementPointsB();
     await flush();
     expect(p2.state.getSnapshot()).toMatchObject({ pointsA: 0, pointsB: 1 });
@@ -368,9 +372,10 @@ describe('presence', () => {
     // Only the stop of the running round, before the record went.
     expect(node.writesOf(HOST)).toEqual([{ state: 2 }]);
 
+    // Nothing is left to cancel: the close control goes home without asking.
+    const asked = host.dialogs.questions.length;
     host.state.onCloseControl();
-    expect(host.dialogs.lastQuestion?.kind).toBe('leave');
-    await host.dialogs.lastQuestion?.press(true);
+    expect(host.dialogs.questions.length).toBe(asked);
     await flush();
     expect(host.wentHome).toBe(1);
   });

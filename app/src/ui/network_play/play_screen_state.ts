@@ -5,20 +5,23 @@ import { realTimers } from '../../game/clock';
 import { playSelectedCountdown } from '../../game/countdown';
 import { onlineRoundFeed } from '../../game/online_round_feed';
 import { RoundModel, WAITING_ROUND, type RoundEvent } from '../../game/round_model';
+import type { Score } from '../../game/round_record';
 import { StateStore } from '../../state_store';
+import { PlayerNames } from '../join_screen/lobby';
 import type { GameRecordPort, PlayDeps, PlaySounds } from './network_play_ports';
 import { OfflineReason } from './network_play_ports';
-import { lookOf, type PlaySnapshot } from './play_screen_look';
+import { lookOf, NO_EXTRAS, type PlayExtras, type PlaySnapshot } from './play_screen_look';
 import { ReconnectWait } from './reconnect_wait';
 import {
   GAME_IN_PROGRESS_BANNER,
   LEAVING_GAME,
   ONLY_HOST_ADDS_POINTS,
   TIMER_DONE,
-  WIN_MESSAGES,
-  WIN_TITLES,
   type Team,
 } from './network_play_texts';
+
+/** How long "Time's up" stays on every phone. */
+export const TIMES_UP_MS = 2_200;
 
 export type { Phase, PlaySnapshot } from './play_screen_look';
 
@@ -28,6 +31,14 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
   private sounds: PlaySounds | null = null;
   private readonly game: GameRecordPort;
   private readonly reconnectWait: ReconnectWait;
+  private readonly names: PlayerNames;
+  private readonly timers;
+  private extras: PlayExtras = { ...NO_EXTRAS, nameOf: (uid) => this.nameOf(uid) };
+  /** The name of the player who went last, kept for the ended screen. */
+  private lastGone: string | null = null;
+  private namesAsked = false;
+  private timeUpTimer: unknown = null;
+  private stopWatchingConnection: (() => void) | null = null;
   private allowSleep: (() => void) | null = null;
   private opened = false;
   private closed = false;
@@ -36,6 +47,11 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     super(lookOf(WAITING_ROUND));
     this.game = deps.game;
     const timers = deps.timers ?? realTimers;
+    this.timers = timers;
+    this.names = new PlayerNames(
+      (uid) => deps.nameOf(uid),
+      () => this.show(),
+    );
     this.reconnectWait = new ReconnectWait(deps.dialogs, timers);
     this.round = new RoundModel({
       feed: onlineRoundFeed(deps.game, (message, error) => this.log(message, error)),
@@ -44,8 +60,32 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
       timers,
       askPlayAgain: true,
     });
-    this.round.subscribe(() => this.setState(lookOf(this.round.getSnapshot())));
+    this.round.subscribe(() => this.show());
     this.round.onEvent((event) => this.onRoundEvent(event));
+  }
+
+  private show(): void {
+    const players = this.round.getSnapshot().setup?.players;
+    // Every player's name is asked for once, so that it is there when it is needed.
+    if (players && !this.namesAsked) {
+      this.namesAsked = true;
+      for (const uid of players) this.nameOf(uid);
+    }
+    const before = this.state;
+    const after = lookOf(this.round.getSnapshot(), this.extras);
+    this.setState(after);
+    this.onSnapshotTurn(before, after);
+  }
+
+  private setExtras(patch: Partial<PlayExtras>): void {
+    this.extras = { ...this.extras, ...patch };
+    this.show();
+  }
+
+  /** A player's name from their profile, asked for once; null until it has come. */
+  private nameOf(uid: string): string | null {
+    const row = this.names.rows(new Map([[uid, 0]]), this.deps.userId)[0];
+    return row?.name ?? null;
   }
 
   // Taken once from the first record.
@@ -82,8 +122,12 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
       warning: (code) => this.log('voice warning', code),
       error: (code) => this.log('voice error', code),
       userJoined: () => this.onUserJoined(),
-      userOffline: (_uid, reason) => this.onUserOffline(reason),
+      userOffline: (uid, reason) => this.onUserOffline(uid, reason),
     });
+    this.stopWatchingConnection =
+      this.deps.watchConnection?.((open) => {
+        if (!this.closed) this.setExtras({ reconnecting: !open });
+      }) ?? null;
     this.round.open();
   }
 
@@ -120,9 +164,16 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     this.givePoint('B');
   }
 
-  /** The close control: asks, then ends the game for everybody. */
+  /**
+   * The close control: asks, then ends the game for everybody. A game already over has nothing
+   * left to cancel: the phone goes home at once.
+   */
   onCloseControl(): void {
     if (this.closed) return;
+    if (this.round.getSnapshot().phase === 'gone') {
+      this.leave(false);
+      return;
+    }
     void this.deps.dialogs.ask('leave').answer.then((quit) => {
       if (quit) this.leave(false);
     });
@@ -148,19 +199,32 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     this.closed = true;
     this.round.dispose();
     this.reconnectWait.end();
+    this.names.close();
+    this.stopWatchingConnection?.();
+    this.stopWatchingConnection = null;
+    if (this.timeUpTimer !== null) this.timers.clearTimeout(this.timeUpTimer);
+    this.timeUpTimer = null;
     if (this.sounds) {
       this.sounds.stopPlayer();
       this.sounds.releasePlayer();
     }
     this.deps.confetti.stop();
+    // The call's goodbye goes out before the record's removal, so that the other phones hear
+    // who left while they can still ask the channel; neither waits for the other.
+    const closing = this.deps.call.closeConn();
     this.game.deleteGame();
     this.allowSleep?.();
     this.allowSleep = null;
-    this.deps.call.closeConn().catch((error: unknown) => this.log('voice call not closed', error));
+    closing.catch((error: unknown) => this.log('voice call not closed', error));
   }
 
   dispose(): void {
     this.onClose();
+  }
+
+  /** The ended screen's way home: no question, the game is over already. */
+  goHome(): void {
+    this.leave(false);
   }
 
   /** "Leaving Game", then the end of the game and the home screen; the win's "Quit" stops first. */
@@ -190,6 +254,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
         if (event.timerHere || this.deps.call.audioOn) this.playCountdown();
         break;
       case 'roundEnded':
+        if (event.timeUp) this.showTimeUp();
         if (event.cause === 'timer') {
           void this.deps.dialogs.showMessage(TIMER_DONE.title, TIMER_DONE.message);
           sounds?.clearPlayeriOS();
@@ -207,29 +272,48 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
         }
         break;
       case 'won':
-        this.showWin(event.win.team, event.askPlayAgain);
+        this.showWin(event.win.team, event.win.score, event.askPlayAgain);
         break;
       case 'gone':
-        // Only the close control still acts.
+        // Only the close control and the way home still act.
         this.reconnectWait.end();
         sounds?.stopPlayer();
+        if (this.lastGone !== null) this.setExtras({ leaver: this.lastGone });
         break;
     }
   }
 
-  /** On every phone the win sound and the confetti; the host is asked whether to play again. */
-  private showWin(team: Team, askPlayAgain: boolean): void {
+  /** "Time's up" for a moment, over the game, on every phone. */
+  private showTimeUp(): void {
+    if (this.timeUpTimer !== null) this.timers.clearTimeout(this.timeUpTimer);
+    this.setExtras({ timeUp: true });
+    this.timeUpTimer = this.timers.setTimeout(() => {
+      this.timeUpTimer = null;
+      if (!this.closed) this.setExtras({ timeUp: false });
+    }, TIMES_UP_MS);
+  }
+
+  /** The card came to this phone during a round: a cue that reaches a phone held at arm's length. */
+  private onSnapshotTurn(before: PlaySnapshot, after: PlaySnapshot): void {
+    if (!after.maySwipe || before.maySwipe || !before.running) return;
+    this.deps.turnCue?.();
+    this.setExtras({ turnArrivals: this.extras.turnArrivals + 1 });
+  }
+
+  /**
+   * On every phone the win sound, the confetti and the full-screen win; the host is asked
+   * whether to play again. The final score stays on the board until the next round starts.
+   */
+  private showWin(team: Team, score: Score, askPlayAgain: boolean): void {
     this.sounds?.playWin().catch((error: unknown) => this.log('win sound not played', error));
     this.deps.confetti.play();
     if (askPlayAgain) {
-      void this.deps.dialogs.askPlayAgain(team).answer.then((quit) => {
+      void this.deps.dialogs.askPlayAgain(team, score).answer.then((quit) => {
         if (quit) this.leave(true);
         else this.round.playAgain();
       });
     } else {
-      void this.deps.dialogs
-        .showMessage(WIN_TITLES[team], WIN_MESSAGES[team])
-        .then(() => this.round.endWinShow());
+      void this.deps.dialogs.showWin(team, score);
     }
     this.sounds?.stopPlayer();
   }
@@ -247,9 +331,29 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
     );
   }
 
-  private onUserOffline(reason: 0 | 1): void {
+  /** Finds the name of the call's member `uid`, for the alert and the ended screen. */
+  private nameMember(uid: number, found: (name: string) => void): void {
+    this.deps.call.accountOf(uid).then(
+      (account) => {
+        if (account === null || this.closed) return;
+        const name = this.nameOf(account);
+        if (name !== null) found(name);
+        else void this.deps.nameOf(account).then((later) => later !== null && found(later));
+      },
+      (error: unknown) => this.log('no account for a call member', error),
+    );
+  }
+
+  private onUserOffline(uid: number, reason: 0 | 1): void {
     const { phase } = this.round.getSnapshot();
-    if (this.closed || phase !== 'playing' || this.reconnectWait.waiting) return;
+    if (this.closed) return;
+    this.nameMember(uid, (name) => {
+      if (this.closed) return;
+      this.lastGone = name;
+      if (this.round.getSnapshot().phase === 'gone') this.setExtras({ leaver: name });
+      else this.reconnectWait.name(name);
+    });
+    if (phase !== 'playing' || this.reconnectWait.waiting) return;
     this.round.stop('offline');
     if (reason !== OfflineReason.dropped) {
       this.game.deleteGame();
@@ -261,6 +365,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
   }
 
   private onUserJoined(): void {
+    this.lastGone = null;
     if (!this.closed) this.reconnectWait.back();
   }
 

@@ -1,0 +1,13 @@
+// One look for each team on every screen: Team A blue, Team B red (as the lobby's rows), and the
+// name that goes with the colour.
+import type { Team } from '../game/round_record';
+
+/** Blue 700 and red 700: white text keeps 4.5:1 on both. */
+export const TEAM_COLORS: Readonly<Record<Team, number>> = { A: 0xff1976d2, B: 0xffd32f2f };
+
+export const TEAM_NAMES: Readonly<Record<Team, string>> = { A: 'Team A', B: 'Team B' };
+
+/** The team of a lobby's team number: 1 plays as Team A, 2 as Team B. */
+export function teamOfNumber(team: number): Team {
+  return team === 2 ? 'B' : 'A';
+}
