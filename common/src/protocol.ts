@@ -6,6 +6,11 @@
 import type { ErrorCode } from './error_codes';
 
 export const WS_PATH = '/ws';
+/**
+ * The query parameter of WS_PATH that names the game a socket is opened for, so that a load
+ * balancer can send every phone of one game to the same process (any process serves any game).
+ */
+export const WS_GAME_PARAM = 'game';
 /** Sub-protocol every client offers; a bearer credential rides as a second one (see bearerProtocol). */
 export const WS_PROTOCOL = 'quibbly.v1';
 export const BEARER_PROTOCOL_PREFIX = 'bearer.';

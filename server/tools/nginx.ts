@@ -24,7 +24,9 @@ function nginxBinary(): string {
 
 /**
  * The config for a proxy on `port` in front of `upstreams`: host:port each, optionally followed
- * by further parameters of nginx's `server` line (e.g. "127.0.0.1:8081 backup").
+ * by further parameters of nginx's `server` line (e.g. "127.0.0.1:8081 backup"). Sockets are
+ * placed by the game they name; nginx's hashing knows no backup servers, so a list with one
+ * (a test that puts phones on a chosen process) is balanced round robin instead.
  */
 export function renderNginxConfig(prefix: string, port: number, upstreams: string[]): string {
   const values: Record<string, string> = {
@@ -32,6 +34,9 @@ export function renderNginxConfig(prefix: string, port: number, upstreams: strin
     user: process.getuid?.() === 0 ? 'user root;' : '',
     prefix,
     listen: `127.0.0.1:${port}`,
+    balance: upstreams.some((address) => /\sbackup\b/.test(address))
+      ? '# (round robin: a backup server is listed)'
+      : 'hash $arg_game consistent;',
     upstreams: upstreams
       .map((address) => `    server ${address} max_fails=1 fail_timeout=5s;`)
       .join('\n'),

@@ -139,6 +139,16 @@ describe('ServerConnection', () => {
     expect(fake.sockets).toHaveLength(2);
   });
 
+  it('names the game it watches in the address it connects to, for a balancer that hashes on it', async () => {
+    connection.request({ op: 'ping' }).catch(() => undefined);
+    const first = await openSocket();
+    expect(first.url).toBe('ws://server/ws');
+    connection.watch('games/012345', { onEvent: () => undefined });
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect((await openSocket()).url).toBe('ws://server/ws?game=012345');
+  });
+
   it('hands a watch’s answer on before the events that follow it in the same burst', async () => {
     const seen: string[] = [];
     connection.watch('games/000001', { onEvent: (e) => seen.push(`${e.ev}@${e.version}`) });

@@ -8,6 +8,8 @@
 import {
   CloseCodes,
   ErrorCodes,
+  GAMES_ROOT,
+  WS_GAME_PARAM,
   WS_PATH,
   WS_PROTOCOL,
   type ClientMessage,
@@ -107,6 +109,8 @@ interface PendingRequest {
 }
 
 const OPEN = 1;
+/** A game record's path, and its code. */
+const GAME_PATH = new RegExp(`^${GAMES_ROOT}/([^/]+)$`);
 /** Messages whose repeat after a lost answer could apply twice. */
 const NOT_RESENDABLE = new Set<ClientMessage['op']>(['rt.cas']);
 
@@ -344,7 +348,7 @@ export class ServerConnection {
     if (generation !== this.generation || this.connectState !== 'connecting') return;
     let socket: WebSocketLike;
     try {
-      socket = new this.options.WebSocket(this.options.url, protocols);
+      socket = new this.options.WebSocket(this.connectUrl(), protocols);
     } catch (error) {
       console.error('could not open the server connection:', error);
       this.scheduleReconnect();
@@ -363,6 +367,20 @@ export class ServerConnection {
     // Every failure is followed by a close event, which is where it is handled. The handler
     // must be there all the same: Node's `ws` treats an unheard error as an uncaught one.
     socket.onerror = () => undefined;
+  }
+
+  /**
+   * The address with the game being watched, if any, so that a balancer that hashes on it sends
+   * the phones of one game to the same process.
+   */
+  private connectUrl(): string {
+    const game = [...this.watches.keys()]
+      .map((path) => GAME_PATH.exec(path)?.[1])
+      .find((code) => code !== undefined);
+    if (!game) return this.options.url;
+    const url = new URL(this.options.url);
+    url.searchParams.set(WS_GAME_PARAM, game);
+    return url.toString();
   }
 
   private opened() {
