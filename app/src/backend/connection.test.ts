@@ -249,6 +249,8 @@ describe('ServerConnection wake-ups', () => {
   let device: MemoryPlatform;
   let woken: ServerConnection;
   beforeEach(() => {
+    // The pause after a drop is its longest (a random part of 10 s): only a wake-up ends it sooner.
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
     device = createMemoryPlatform();
     woken = new ServerConnection({
       url: 'ws://server/ws',
