@@ -9,7 +9,11 @@
 import {
   ErrorCodes,
   GAMES_ROOT,
+  GameChildren,
   isPlayerOf,
+  isRecordValue,
+  readPlayerList,
+  type Json,
   type ServerEvent,
   type VoiceOfflineReason,
   type VoiceSignal,
@@ -72,6 +76,12 @@ export function offlineReason(_cause: DisconnectCause): VoiceOfflineReason {
 }
 
 const encode = (event: ServerEvent) => Buffer.from(JSON.stringify(event));
+
+/** How many players the game record `value` lists; 0 when there is no such record. */
+function playerCount(value: Json | null): number {
+  if (!isRecordValue(value)) return 0;
+  return readPlayerList(value[GameChildren.players])?.length ?? 0;
+}
 
 export function voiceCapability({
   realtime,
@@ -212,7 +222,14 @@ export function voiceCapability({
     if (session.closed) return ANSWERED;
     const channel = openChannel(code);
     const held = channel.memberOf(session.user.id);
-    const iceServers = iceServersFor(ice, session.user.id, now());
+    // A TURN relay is for reaching other phones: a game of one player gets none, so that making
+    // a game of one's own does not buy credentials for it.
+    const relayed = playerCount(value) >= 2;
+    const iceServers = iceServersFor(
+      relayed ? ice : { ...ice, turnUrls: [] },
+      session.user.id,
+      now(),
+    );
     if (held?.session === session) return succeed({ uid: held.uid, iceServers });
     const { member, replaced } = channel.join(session, now(), uid);
     if (replaced) joinedBy.get(replaced.session)?.delete(code);

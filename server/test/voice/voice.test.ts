@@ -561,6 +561,13 @@ describe('ICE servers in the join answer', () => {
     }
   });
 
+  it('hold no TURN credential for the lone player of a game, only the STUN servers', async () => {
+    const loner = await signUp(iced.url, 'Loner');
+    const code = await createGame(iced, loner, []);
+    const answer = await (await Phone.open(iced, loner)).joinAnswer(code);
+    expect(answer.iceServers).toEqual([{ urls: [STUN] }]);
+  });
+
   it('are none when no STUN or TURN server is set', async () => {
     const code = await createGame(server, host, [player]);
     const phone = await Phone.open(server, host);
