@@ -120,7 +120,9 @@ export function voiceCapability({
   /** Puts out of `channel` every member that the game's new record no longer lists. */
   function evictStrangers(channel: VoiceChannel, record: JsonMap | null) {
     for (const member of channel.all()) {
-      if (!isPlayerOf(record, member.account)) leave(member.session, channel.code, 0);
+      if (!isPlayerOf(record, member.account)) {
+        leave(member.session, channel.code, 0, { handBack: false });
+      }
     }
   }
 
@@ -187,12 +189,29 @@ export function voiceCapability({
     bus.publish(voiceBusChannel(code), message);
   }
 
-  /** Ends `session`'s membership of `code`, if it holds it, and tells the others why. */
-  function leave(session: SocketSession, code: string, reason: VoiceOfflineReason) {
+  /**
+   * Ends `session`'s membership of `code`, if it holds it, and tells the others why; unless an
+   * older socket of the same account is still open here and `handBack` allows it to take the
+   * membership back, which the others then hear as the phone joining again.
+   */
+  function leave(
+    session: SocketSession,
+    code: string,
+    reason: VoiceOfflineReason,
+    { handBack = true } = {},
+  ) {
     joinedBy.get(session)?.delete(code);
     const open = channels.get(code);
     const member = open?.channel.leave(session);
     if (!open || !member) return;
+    const older = handBack ? open.channel.takeStanding(member.account) : null;
+    if (older) {
+      giveBack(open.channel, older, member.uid).catch((error: unknown) =>
+        console.error('giving a voice membership back failed:', error),
+      );
+      return;
+    }
+    if (!handBack) open.channel.forgetStanding(member.account);
     presence
       .leave(code, member.account)
       .catch((error: unknown) => console.error('ending a voice membership failed:', error));
@@ -200,6 +219,46 @@ export function voiceCapability({
     if (open.channel.size === 0) {
       open.stopListening();
       channels.delete(code);
+    }
+  }
+
+  /** Makes `session` a member of `channel` again with `uid`, as if it had joined once more. */
+  async function giveBack(channel: VoiceChannel, session: SocketSession, uid: number) {
+    const { member } = channel.join(session, now(), uid);
+    holds(session, channel.code);
+    const everyone = await Promise.all([
+      presence.join(channel.code, member.account, uid),
+      presence.members(channel.code),
+    ]).then(([, members]) => members);
+    greet(channel, member, everyone);
+    publish(channel.code, {
+      kind: 'joined',
+      uid,
+      account: member.account,
+      holder: holderOf(member),
+    });
+  }
+
+  function holds(session: SocketSession, code: string) {
+    let mine = joinedBy.get(session);
+    if (!mine) {
+      mine = new Set();
+      joinedBy.set(session, mine);
+    }
+    mine.add(code);
+  }
+
+  /** Tells a newcomer who is there already, on this process or (`everyone`) another. */
+  function greet(
+    channel: VoiceChannel,
+    member: Member,
+    everyone: { account: string; uid: number }[],
+  ) {
+    const told = new Set([member.account]);
+    for (const other of [...channel.others(member.account), ...everyone]) {
+      if (told.has(other.account)) continue;
+      told.add(other.account);
+      member.session.sendFrame(joinedEvent(channel.code, other.uid, member));
     }
   }
 
@@ -233,12 +292,7 @@ export function voiceCapability({
     if (held?.session === session) return succeed({ uid: held.uid, iceServers });
     const { member, replaced } = channel.join(session, now(), uid);
     if (replaced) joinedBy.get(replaced.session)?.delete(code);
-    let mine = joinedBy.get(session);
-    if (!mine) {
-      mine = new Set();
-      joinedBy.set(session, mine);
-    }
-    mine.add(code);
+    holds(session, code);
     const [movedHere, everyone] = await Promise.all([
       presence.join(code, member.account, uid).catch((error: unknown) => {
         console.error('noting a voice membership failed:', error);
@@ -250,14 +304,8 @@ export function voiceCapability({
       }),
     ]);
     session.reply({ id, ok: true, result: { uid: member.uid, iceServers } });
-    // The newcomer hears who is there already, on this process or another, as the others hear
-    // of it.
-    const told = new Set([member.account]);
-    for (const other of [...channel.others(member.account), ...everyone]) {
-      if (told.has(other.account)) continue;
-      told.add(other.account);
-      session.sendFrame(joinedEvent(code, other.uid, member));
-    }
+    // The newcomer hears who is there already, as the others hear of it.
+    greet(channel, member, everyone);
     // Its membership was held by another process: the connection there dropped (that process
     // may have died without a word), so the others hear that before they hear it come back.
     if (movedHere) {
@@ -370,7 +418,9 @@ export function voiceCapability({
     onDisconnect(session, cause) {
       const codes = joinedBy.get(session);
       joinedBy.delete(session);
-      for (const code of codes ?? []) leave(session, code, offlineReason(cause));
+      // When the server stops, every socket goes: none takes a membership back.
+      const handBack = cause !== 'shutdown';
+      for (const code of codes ?? []) leave(session, code, offlineReason(cause), { handBack });
     },
     dispose() {
       if (presenceTimer) clearInterval(presenceTimer);

@@ -276,6 +276,31 @@ describe('going offline', () => {
     },
   );
 
+  it.each([
+    ['closes', (newer: Phone) => newer.raw.ws.close()],
+    [
+      'leaves the channel',
+      (newer: Phone, code: string) => newer.request('voice.leave', { channel: code }),
+    ],
+  ])(
+    'gives the seat back to an older socket still open when a newer one of the phone %s',
+    async (_case, goNewer) => {
+      const { code, hostPhone, hostUid, playerPhone: older, playerUid } = await inChannel();
+      await older.joined(hostUid);
+      const newer = await Phone.open(server, player);
+      expect(await newer.join(code)).toBe(playerUid);
+      await hostPhone.joined(playerUid);
+      await goNewer(newer, code);
+      // The others hear the phone back, not gone; the older socket hears who is there.
+      expect(await hostPhone.joined(playerUid)).toMatchObject({ uid: playerUid });
+      expect(await older.joined(hostUid)).toMatchObject({ uid: hostUid });
+      await expect(hostPhone.offline(300)).rejects.toThrow();
+      expect(stats().voiceMembers).toBe(2);
+      expect(await older.signal(code, hostUid, offer)).toMatchObject({ ok: true });
+      expect(await hostPhone.signalled()).toMatchObject({ from: playerUid, signal: offer });
+    },
+  );
+
   it('forgets a channel once its last member has gone, ids and all', async () => {
     const { code, hostPhone, hostUid, playerPhone, playerUid } = await inChannel();
     await playerPhone.request('voice.leave', { channel: code });
