@@ -453,6 +453,7 @@ async function startServers(system: System): Promise<ServerProcess[]> {
           // Every phone of a run comes from this machine's address.
           MAX_SOCKETS_PER_ACCOUNT: '1000000',
           MAX_SOCKETS_PER_ADDRESS: '1000000',
+          MAX_WATCHES_PER_ADDRESS: '1000000',
           HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
           ...system.env,
         },

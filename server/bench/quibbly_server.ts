@@ -17,6 +17,7 @@ const config = loadConfig({
   // Every phone of a run comes from this machine's address, ten or more on each account.
   MAX_SOCKETS_PER_ACCOUNT: '1000000',
   MAX_SOCKETS_PER_ADDRESS: '1000000',
+  MAX_WATCHES_PER_ADDRESS: '1000000',
   // Unset means the server's default; set it to see what the heartbeat costs.
   HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
   QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
