@@ -318,6 +318,33 @@ describe('a start without network', () => {
     expect(splash.restored).toEqual([]);
   });
 
+  it.each<[string, Partial<SplashScreenDeps>]>([
+    [
+      'the accounts server refusing the session',
+      {
+        auth: {
+          init: () => Promise.reject(new AuthError('no session', AuthErrorCodes.noCurrentUser)),
+          currentUser: null,
+        },
+      },
+    ],
+    [
+      'the profile read refused for want of a session',
+      {
+        profile: {
+          createLoginUser: () =>
+            Promise.reject(new ServiceError(ErrorCodes.UNAUTHENTICATED, 'Sign in first')),
+        },
+      },
+    ],
+  ])('with %s, forgets the remembered player and goes to sign-in', async (_case, overrides) => {
+    const splash = offlineSplash(REMEMBERED, overrides);
+    await splash.state.start();
+    expect(splash.routes).toEqual(['sign-in']);
+    expect(splash.forgotten()).toBe(1);
+    expect(splash.restored).toEqual([]);
+  });
+
   it('forgets the remembered player when the server says nobody is signed in', async () => {
     const splash = offlineSplash(REMEMBERED, { auth: signedOut });
     await splash.state.start();

@@ -2,7 +2,10 @@
 // is signed in, the home screen when the profile loads and the installed version is current, or
 // nowhere but the update alert when the installed version is older than the required one. With
 // no network, a player who was signed in on this phone goes on to the home screen as last seen.
+import { ErrorCodes } from '@quibbly/common';
 import type { AuthAccount } from '../../backend/auth';
+import { AuthError, AuthErrorCodes } from '../../backend/auth_errors';
+import { ServiceError } from '../../backend/connection';
 import { isNetworkFailure } from '../../backend/network_failure';
 import { StateStore } from '../../state_store';
 import type { RememberedSession } from './remembered_session';
@@ -31,6 +34,12 @@ export class PlatformError extends Error {
     super(`A platform call failed: ${reason instanceof Error ? reason.message : String(reason)}`);
     this.name = 'PlatformError';
   }
+}
+
+/** Whether the server refused a start-up request because no session stands behind it. */
+function isSessionGone(error: unknown): boolean {
+  if (error instanceof AuthError) return error.code === AuthErrorCodes.noCurrentUser;
+  return error instanceof ServiceError && error.code === ErrorCodes.UNAUTHENTICATED;
 }
 
 async function platformStep<T>(step: () => Promise<T>): Promise<T> {
@@ -191,13 +200,11 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
     try {
       await deps.auth.init();
     } catch (error: unknown) {
+      if (isSessionGone(error)) return this.signedOut();
       return this.startOffline(error, null);
     }
     const account = deps.auth.currentUser;
-    if (!account) {
-      await deps.session.forget();
-      return RouteCode.signIn;
-    }
+    if (!account) return this.signedOut();
     let profile: unknown;
     let installed: string;
     let required: string;
@@ -206,10 +213,20 @@ export class _SplashScreenState extends StateStore<SplashScreenSnapshot> {
       installed = await platformStep(() => deps.installedVersion());
       required = await deps.requiredVersion();
     } catch (error: unknown) {
+      if (isSessionGone(error)) return this.signedOut();
       return this.startOffline(error, account.uid);
     }
     if (compareVersions(installed, required) < 0) return RouteCode.update;
     return profile ? RouteCode.home : RouteCode.signIn;
+  }
+
+  /**
+   * The session has ended, wherever it was ended (another phone, a new password, a deleted
+   * account): the player remembered on this phone goes with it.
+   */
+  private async signedOut(): Promise<number> {
+    await this.deps.session.forget();
+    return RouteCode.signIn;
   }
 
   /**
