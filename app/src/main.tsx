@@ -17,8 +17,8 @@ import './theme.css';
 import { Analytics } from './backend/analytics';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
-import { initCloud, publicConfig } from './backend/cloud';
-import { defaultServerUrl, platformWakeSignals, ServerConnection } from './backend/connection';
+import { initCloud, openServerConnection, publicConfig } from './backend/cloud';
+import { platformWakeSignals, ServerConnection } from './backend/connection';
 import { DeckCache } from './backend/deck_cache';
 import { DocumentStore } from './backend/document_store';
 import { appGameFactory, NetworkGameFactory } from './backend/net_game';
@@ -48,11 +48,8 @@ async function main() {
   await initCloud();
   installCrashReporting();
 
-  // The one connection to the server that served the page, shared by the stores and the call.
-  const connection = new ServerConnection({
-    url: defaultServerUrl(),
-    wakeSignals: platformWakeSignals(device),
-  });
+  // The one connection to the server, shared by the stores and the call.
+  const connection = openServerConnection({ wakeSignals: platformWakeSignals(device) });
   registry.register(ServerConnection, connection);
   registry.register(DocumentStore, new DocumentStore(() => connection));
   // Copies of the decks read, kept for starts without network.

@@ -1,6 +1,7 @@
 // The app's link to the Quibbly server: its address, the settings it hands out, and the bearer
 // credential that the native shells use where cookies do not reach the server.
-import { CONFIG_PATH, type PublicConfig } from '@quibbly/common';
+import { CONFIG_PATH, protocolsFor, WS_PATH, type PublicConfig } from '@quibbly/common';
+import { ServerConnection, type ConnectionOptions } from './connection';
 
 /** The server's base address: a build setting in the native shells, the page's origin on the web. */
 export function serverBaseUrl(): string {
@@ -13,6 +14,28 @@ export function serverBaseUrl(): string {
 
 export function serverUrl(path: string): string {
   return serverBaseUrl() + path;
+}
+
+/** WS_PATH on the server: ws:// beside http://, wss:// beside https://. */
+export function serverSocketUrl(base: string = serverBaseUrl()): string {
+  return (
+    base.replace(/^http(s?):/i, (_match, secure: string) => (secure ? 'wss:' : 'ws:')) + WS_PATH
+  );
+}
+
+/**
+ * The app's connection to the server's socket. Each connect offers the session's bearer
+ * credential as it is then, so a sign-in or sign-out counts from the next reconnect; on the web
+ * there is none and the cookie speaks for the session.
+ */
+export function openServerConnection(
+  options: Omit<ConnectionOptions, 'url' | 'protocols'>,
+): ServerConnection {
+  return new ServerConnection({
+    ...options,
+    url: serverSocketUrl(),
+    protocols: () => protocolsFor(getBearerToken()),
+  });
 }
 
 let bearerToken: string | null = null;

@@ -10,7 +10,6 @@ import {
   ErrorCodes,
   GAMES_ROOT,
   WS_GAME_PARAM,
-  WS_PATH,
   WS_PROTOCOL,
   type ClientMessage,
   type ErrorCode,
@@ -576,14 +575,6 @@ function refusal(id: number, code: ErrorCode, message: string): Reply {
 
 function globalWebSocket(): WebSocketConstructor | undefined {
   return (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
-}
-
-/** WS_PATH on the server that served the page: ws:// beside http://, wss:// beside https://. */
-export function defaultServerUrl(): string {
-  const location = (globalThis as { location?: { protocol: string; host: string } }).location;
-  if (!location) throw new ServiceError(ErrorCodes.UNAVAILABLE, 'No server address is configured');
-  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}${WS_PATH}`;
 }
 
 /** The platform's signs that the network may be back: it came online, the app came to the front. */
