@@ -130,7 +130,7 @@ export class FakeEngine {
 export class FakeCall implements LobbyCall {
   readonly errorCodes: number[] = [];
   engine: FakeEngine | null = null;
-  readonly inits: { channel: string; account: string; audioOn: boolean }[] = [];
+  readonly inits: { channel: string; audioOn: boolean }[] = [];
   rejoins = 0;
   gainRaises = 0;
   volumeRaises = 0;
@@ -140,8 +140,8 @@ export class FakeCall implements LobbyCall {
   /** While set, `init` waits for this promise. */
   initGate: Promise<void> | null = null;
 
-  async init(channel: string, account: string, audioOn: boolean) {
-    this.inits.push({ channel, account, audioOn });
+  async init(channel: string, audioOn: boolean) {
+    this.inits.push({ channel, audioOn });
     if (this.initGate) await this.initGate;
     // As the real call, the engine is made first; a failure comes after it.
     this.engine = new FakeEngine();

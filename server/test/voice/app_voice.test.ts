@@ -124,7 +124,7 @@ async function hostAndPlayer() {
   hostEngine.setEventHandler(ears.handler);
   await hostEngine.joinChannel(code);
   const playerSide = callFor(player);
-  expect(await playerSide.call.init(code, player.userId, false)).toBe(true);
+  expect(await playerSide.call.init(code, false)).toBe(true);
   const { uid } = await ears.next('joined');
   // The player's default reactions heard the host, who was there first: after its own answer.
   await until(() => playerSide.played.includes('join'));
@@ -161,7 +161,7 @@ describe('the app’s voice call', () => {
       [player, 'not-this-server'],
     ] as const) {
       const { call } = callFor(account, appId);
-      await call.init(code, account.userId, true);
+      await call.init(code, true);
       const ears = new Ears();
       call.engine!.setEventHandler(ears.handler);
       expect(await ears.next('error')).toEqual({ kind: 'error', code: 17 });

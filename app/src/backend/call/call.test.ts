@@ -52,16 +52,16 @@ describe('Call.init', () => {
     ['with audio: enables it, then joins', true, ['enableAudio']],
   ])('%s', async (_case, audioOn, configured) => {
     const { call, engines } = startedCall();
-    expect(await call.init('012345', 'user-1', audioOn)).toBe(true);
+    expect(await call.init('012345', audioOn)).toBe(true);
     expect(engines.map((e) => e.appId)).toEqual(['a'.repeat(32)]);
     expect(engines[0].calls).toEqual([...configured, 'join 012345']);
-    expect(call).toMatchObject({ channelName: '012345', userAccount: 'user-1', audioOn });
+    expect(call).toMatchObject({ channelName: '012345', audioOn });
     expect(call.engine).toBe(engines[0]);
   });
 
   it('installs default reactions that play the join and leave sounds', async () => {
     const { call, engines, played } = startedCall();
-    await call.init('012345', 'user-1', false);
+    await call.init('012345', false);
     engines[0].handler.userJoined?.(2, 10);
     engines[0].handler.leaveChannel?.();
     await Promise.resolve();
@@ -72,7 +72,7 @@ describe('Call.init', () => {
     const { call, engines, played } = startedCall();
     const seen: string[] = [];
     call.setEventHandler({ userJoined: () => seen.push('joined') });
-    await call.init('012345', 'user-1', false);
+    await call.init('012345', false);
     engines[0].handler.userJoined?.(2, 10);
     await Promise.resolve();
     expect(seen).toEqual(['joined']);
@@ -90,7 +90,7 @@ describe('gain and volume', () => {
     ['increasePlaybackVolume', 'playbackVolume', 'mixing'],
   ] as const)('%s steps 15 from 125 up to 200 and stays there', async (raise, field, sent) => {
     const { call, engines } = startedCall();
-    await call.init('012345', 'user-1', true);
+    await call.init('012345', true);
     const levels: number[] = [];
     for (let warning = 0; warning < 6; warning += 1) {
       await call[raise]();
@@ -106,7 +106,7 @@ describe('gain and volume', () => {
 describe('a rejected join', () => {
   it('is retried once by itself and left to the screen the second time', async () => {
     const { call, engines } = startedCall();
-    await call.init('012345', 'user-1', false);
+    await call.init('012345', false);
     const banners: string[] = [];
     // The lobbies' rule: a code already tried shows the banner, a new one is retried.
     engines[0].setEventHandler({
@@ -134,7 +134,7 @@ describe('a rejected join', () => {
 describe('Call.closeConn', () => {
   it('leaves, then destroys the engine, once', async () => {
     const { call, engines } = startedCall();
-    await call.init('012345', 'user-1', false);
+    await call.init('012345', false);
     await call.closeConn();
     await call.closeConn();
     expect(engines[0].calls.slice(-2)).toEqual(['leave', 'destroy']);
@@ -158,12 +158,12 @@ describe('CallFactory', () => {
       log: () => undefined,
     });
     // Made before the settings arrived: it starts once they do.
-    const early = factory.create().init('012345', 'user-1', false);
+    const early = factory.create().init('012345', false);
     give('b'.repeat(32));
     await early;
     const later = factory.create();
     expect(later.appId).toBe('b'.repeat(32));
-    await later.init('012345', 'user-1', false);
+    await later.init('012345', false);
     expect(engines.map((e) => e.appId)).toEqual(['b'.repeat(32), 'b'.repeat(32)]);
   });
 });

@@ -33,7 +33,6 @@ export class Call {
   recordingGain = START_LEVEL;
   playbackVolume = START_LEVEL;
   channelName = '';
-  userAccount = '';
   audioOn = false;
   sounds: CallSounds | null = null;
   engine: VoiceEngine | null = null;
@@ -51,14 +50,13 @@ export class Call {
   }
 
   /**
-   * Makes and configures the engine and asks to join `channelName` as `userAccount`; answers
+   * Makes and configures the engine and asks to join `channelName`; answers
    * true once the join request has been sent. Fails when an engine operation fails.
    */
-  async init(channelName: string, userAccount: string, audioOn: boolean): Promise<boolean> {
+  async init(channelName: string, audioOn: boolean): Promise<boolean> {
     const engine = await (this.deps.createEngine ?? defaultEngine)(this.appId);
     this.engine = engine;
     this.channelName = channelName;
-    this.userAccount = userAccount;
     this.audioOn = audioOn;
     this.sounds = this.deps.sounds?.() ?? null;
     await this.initVoiceEngine(engine);

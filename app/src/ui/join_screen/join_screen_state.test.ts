@@ -117,7 +117,7 @@ describe('preparing the host lobby', () => {
     const words = creation.op === 'create' ? creation.words : [];
     expect(words).toHaveLength(650);
     expect(words.slice(0, 7)).toEqual(['A', 'B', 'C', 'A', 'B', 'C', 'A']);
-    expect(call.inits).toEqual([{ channel: CODE, account: HOST, audioOn: true }]);
+    expect(call.inits).toEqual([{ channel: CODE, audioOn: true }]);
     expect(lobby.getSnapshot()).toMatchObject({
       phase: 'connecting',
       code: CODE,
@@ -377,7 +377,7 @@ describe("the host lobby's voice reactions", () => {
     await flush();
     expect(fixture.deckRequests).toEqual([]);
     expect(fixture.games.changes).toEqual([]);
-    expect(fixture.call.inits).toEqual([{ channel: CODE, account: HOST, audioOn: true }]);
+    expect(fixture.call.inits).toEqual([{ channel: CODE, audioOn: true }]);
     expect(fixture.lobby.getSnapshot()).toMatchObject({ phase: 'ready', code: CODE });
     expect(fixture.lobby.getSnapshot().rows.map((row) => row.uid)).toEqual([HOST, 'p1']);
   });

@@ -203,7 +203,7 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
     this.unwatch = deps.games.watch(code, (value) => this.onValue(value));
 
     try {
-      const joined = await call.init(code, deps.userId, this.isCalling === 0);
+      const joined = await call.init(code, this.isCalling === 0);
       if (!joined) throw new Error('the voice call was not started');
     } catch (error: unknown) {
       console.warn('the voice call could not start', error);

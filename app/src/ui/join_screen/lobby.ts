@@ -60,7 +60,7 @@ export interface LobbyCall {
     setEventHandler(handler: LobbyVoiceHandler): void;
     getUserInfoByUid(uid: number): Promise<{ userAccount: string } | null>;
   } | null;
-  init(channelName: string, userAccount: string, audioOn: boolean): Promise<boolean>;
+  init(channelName: string, audioOn: boolean): Promise<boolean>;
   errorCallJoin(code: number): Promise<void>;
   increaseRecordingGain(): Promise<void>;
   increasePlaybackVolume(): Promise<void>;

@@ -40,7 +40,7 @@ describe('the game screen on a call that is still starting', () => {
     let makeEngine: (engine: VoiceEngine) => void = () => {};
     const made = new Promise<VoiceEngine>((resolve) => (makeEngine = resolve));
     const call = new Call('a'.repeat(32), { createEngine: () => made, log: () => undefined });
-    const starting = call.init('123456', 'p1-uid', false);
+    const starting = call.init('123456', false);
     if (engineMade) {
       makeEngine(engine);
       await vi.advanceTimersByTimeAsync(0);

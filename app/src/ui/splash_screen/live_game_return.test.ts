@@ -6,14 +6,13 @@ function returning(live: LiveGame | null, stillHome = true) {
   const opened: string[] = [];
   const inits: string[] = [];
   const call: ReturnCall = {
-    init: async (channel, account, audioOn) => {
-      inits.push(`${channel}:${account}:${audioOn}`);
+    init: async (channel, audioOn) => {
+      inits.push(`${channel}:${audioOn}`);
       return true;
     },
   };
   const run = returnToLiveGame({
     lookUp: async () => live,
-    userId: 'me',
     makeCall: () => call,
     stillHome: () => stillHome,
     routes: {
@@ -41,8 +40,8 @@ describe('the return to a live game at start', () => {
     ['no live game', null, 'none', [], []],
     ['its own lobby', game(1, true), 'hostLobby', ['host lobby 012345 Animals'], []],
     ["a host's lobby", game(1, false), 'playerLobby', ['player lobby 012345'], []],
-    ['a game between rounds', game(2, false), 'game', ['game 012345'], ['012345:me:true']],
-    ['a running round, as host', game(3, true), 'game', ['game 012345'], ['012345:me:true']],
+    ['a game between rounds', game(2, false), 'game', ['game 012345'], ['012345:true']],
+    ['a running round, as host', game(3, true), 'game', ['game 012345'], ['012345:true']],
   ])('%s', async (_case, live, where, opened, inits) => {
     const subject = returning(live);
     expect(await subject.run).toBe(where);

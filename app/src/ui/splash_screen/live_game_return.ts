@@ -5,13 +5,12 @@
 import { GameState, type LiveGame } from '@quibbly/common';
 
 export interface ReturnCall {
-  init(channelName: string, userAccount: string, audioOn: boolean): Promise<boolean>;
+  init(channelName: string, audioOn: boolean): Promise<boolean>;
 }
 
 export interface LiveGameReturnDeps<C extends ReturnCall> {
   /** The live game that lists the signed-in account, or null (the server's rt.live). */
   lookUp(): Promise<LiveGame | null>;
-  userId: string;
   makeCall(): C;
   /** Whether the home screen is still all there is: a player who went on meanwhile stays. */
   stillHome(): boolean;
@@ -41,7 +40,7 @@ export async function returnToLiveGame<C extends ReturnCall>(
   // The game screen takes the call while it joins; the others hear this phone come back.
   const call = deps.makeCall();
   call
-    .init(live.code, deps.userId, live.calling)
+    .init(live.code, live.calling)
     .catch((error: unknown) => console.warn('the call of the game did not start again', error));
   await deps.routes.onlineGame(live.code, call);
   return 'game';

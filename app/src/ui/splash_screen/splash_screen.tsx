@@ -57,7 +57,6 @@ export function SplashScreen() {
     await showHome();
     returnToLiveGame({
       lookUp: () => connection.request({ op: 'rt.live' }),
-      userId: profile.uid,
       makeCall: () => calls.create(),
       stillHome: () => appNavigator.depth === 1,
       routes: {

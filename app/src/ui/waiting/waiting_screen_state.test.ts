@@ -84,7 +84,7 @@ describe('the player lobby', () => {
         calling: true,
       }),
     );
-    expect(call.inits).toEqual([{ channel: CODE, account: ME, audioOn: true }]);
+    expect(call.inits).toEqual([{ channel: CODE, audioOn: true }]);
     expect(lobby.getSnapshot()).toMatchObject({ phase: 'ready', team: 2, deckName: '' });
     await flush();
     expect(lobby.getSnapshot().deckName).toBe('Food');

@@ -131,7 +131,7 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
 
   private startCall(game: LobbyRecord): void {
     const { deps } = this;
-    this.call.init(this.code, deps.userId, game.doCalling).then(
+    this.call.init(this.code, game.doCalling).then(
       () => {
         // Left while the call was joining: the close before found no channel to leave.
         if (this.callClosed) startWrite('close the call', this.call.closeConn());
