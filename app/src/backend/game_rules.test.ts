@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { PlayerEntry } from '@quibbly/common';
 import {
   capitalizePhrase,
   nextPhrase,
@@ -6,7 +7,6 @@ import {
   phraseList,
   reorderPlayers,
   shufflePhrases,
-  type PlayerEntry,
 } from './game_rules';
 
 const players = (...pairs: [string, number][]): PlayerEntry[] =>

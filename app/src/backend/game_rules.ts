@@ -1,26 +1,8 @@
 // The rules of a game that only the app plays: the phrase cycle and its capitalisation, and the
 // host lobby's reordering; the round's own rules are the round model's (game/). The rules the
 // server keeps as well (players, teams and turns, the join plan, the start and win rules, game
-// codes and options) are the game core's in @quibbly/common, re-exported here for the screens.
+// codes and options) are the game core's in @quibbly/common.
 import { PHRASE_LIST_LENGTH, renumberTeams, type PlayerEntry } from '@quibbly/common';
-
-export {
-  canStart,
-  drawGameCode,
-  nextPlayer,
-  PHRASE_LIST_LENGTH,
-  playerIdsOf,
-  readTimer,
-  renumberTeams,
-  teamAt,
-  teamForNewPlayer,
-  timerText,
-  winner,
-  withoutPlayer,
-  type PlayerEntry,
-  type RandomFill,
-  type TeamName,
-} from '@quibbly/common';
 
 export const HOST_MUST_BE_FIRST = 'Host must be first';
 

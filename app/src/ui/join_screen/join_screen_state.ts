@@ -1,15 +1,9 @@
 // The host lobby: loads and shuffles the deck, builds the game's 650 phrases, creates the game
 // under a fresh code, starts the voice call, and then lists the players who join, lets the host
 // order and remove them, and starts the game. Leaving removes the game and closes the call.
-import { DEFAULT_MAX_PLAYERS, type Json } from '@quibbly/common';
+import { canStart, DEFAULT_MAX_PLAYERS, type Json, type PlayerEntry } from '@quibbly/common';
 import { ServiceError } from '../../backend/connection';
-import {
-  canStart,
-  phraseList,
-  reorderPlayers,
-  shufflePhrases,
-  type PlayerEntry,
-} from '../../backend/game_rules';
+import { phraseList, reorderPlayers, shufflePhrases } from '../../backend/game_rules';
 import { realTimers, type OneShotTimers } from '../../game/clock';
 import { StateStore } from '../../state_store';
 import { RECONNECT_WAIT_MS } from '../network_play/reconnect_wait';

@@ -1,8 +1,7 @@
 // What the host lobby and the player lobby share: the game record and voice call as they use
 // them, the player rows with names read from the profiles, and the voice errors' banners.
-import type { Json } from '@quibbly/common';
+import type { Json, PlayerEntry } from '@quibbly/common';
 import { VoiceErrors, VoiceWarnings } from '../../backend/call/voice_engine';
-import type { PlayerEntry } from '../../backend/game_rules';
 
 export const LobbyTexts = {
   loadingPlayers: 'Loading Players...',
