@@ -454,6 +454,8 @@ async function startServers(system: System): Promise<ServerProcess[]> {
           MAX_SOCKETS_PER_ACCOUNT: '1000000',
           MAX_SOCKETS_PER_ADDRESS: '1000000',
           MAX_WATCHES_PER_ADDRESS: '1000000',
+          SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
+          SOCKET_FANOUT_BYTE_BURST: '1000000000',
           HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
           ...system.env,
         },

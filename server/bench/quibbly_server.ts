@@ -18,6 +18,9 @@ const config = loadConfig({
   MAX_SOCKETS_PER_ACCOUNT: '1000000',
   MAX_SOCKETS_PER_ADDRESS: '1000000',
   MAX_WATCHES_PER_ADDRESS: '1000000',
+  // Sixty accounts create thousands of game records at once.
+  SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
+  SOCKET_FANOUT_BYTE_BURST: '1000000000',
   // Unset means the server's default; set it to see what the heartbeat costs.
   HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
   QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
