@@ -1,6 +1,6 @@
 // The accessibility audit of one screen as a player sees it: axe-core's serious and critical
-// findings, text on a gradient below its contrast ratio, and every control that a finger cannot
-// hit (under 44 by 44 CSS px). Findings are gathered over a whole journey and read as one list,
+// findings, text on a gradient below its contrast ratio, every control that a finger cannot
+// hit (under 44 by 44 CSS px), and labels that wrap or do not fit their controls. Findings are gathered over a whole journey and read as one list,
 // each naming its screen and control. No axe rule is turned off: Ionic's shadow roots are open,
 // and axe reads them.
 import { AxeBuilder } from '@axe-core/playwright';
@@ -175,6 +175,92 @@ export function lowContrastOnGradients(page: Page): Promise<GradientText[]> {
   });
 }
 
+export interface UnfitLabel {
+  text: string;
+  why: string;
+}
+
+/**
+ * The labels of controls and toolbar titles that wrap onto more lines than they break into
+ * themselves, or that run past the box that shows them (the control, or a part of it that clips
+ * what overflows, inside Ionic's shadow roots too). Texts of any length are left alone: the
+ * card's phrase, which is fitted to its card, and the licences' package names.
+ */
+export function unfitLabels(page: Page): Promise<UnfitLabel[]> {
+  return page.evaluate(
+    ({ hosts, free }) => {
+      /** The next box out from `node` as the page lays it out, through slots and shadow roots. */
+      const outward = (node: Node): Element | null => {
+        if (node instanceof Element && node.assignedSlot) return node.assignedSlot;
+        if (node.parentElement) return node.parentElement;
+        const root = node.parentNode;
+        return root instanceof ShadowRoot ? root.host : null;
+      };
+      const found: { text: string; why: string }[] = [];
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const element = node.parentElement;
+        const text = node.textContent?.trim();
+        if (!element || !text) continue;
+        const host = element.closest(hosts);
+        if (!host || element.closest(free)) continue;
+        if (element.closest('[aria-hidden="true"], [inert], .ion-page-hidden')) continue;
+        if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0 && r.height > 0);
+        if (rects.length === 0) continue;
+        const name = text.replace(/\s+/g, ' ').slice(0, 40);
+        // Lines: boxes whose tops lie apart by more than half a line.
+        const tops: number[] = [];
+        for (const rect of rects) {
+          if (!tops.some((top) => Math.abs(top - rect.top) < rect.height / 2)) tops.push(rect.top);
+        }
+        const keepsBreaks = /^(pre|pre-wrap|pre-line|break-spaces)$/.test(
+          getComputedStyle(element).whiteSpace,
+        );
+        const ownLines = keepsBreaks ? text.split('\n').length : 1;
+        if (tops.length > ownLines)
+          found.push({ text: name, why: `wraps onto ${tops.length} lines` });
+        const left = Math.min(...rects.map((r) => r.left));
+        const right = Math.max(...rects.map((r) => r.right));
+        for (let box = outward(node); box; box = box === host ? null : outward(box)) {
+          const clips = getComputedStyle(box).overflowX !== 'visible';
+          if (box !== host && !clips) continue;
+          const frame = box.getBoundingClientRect();
+          // What overflows is clipped at the padding box; the control's own edge is its border.
+          const start = clips ? frame.left + box.clientLeft : frame.left;
+          const end = clips ? start + box.clientWidth : frame.right;
+          const past = Math.max(start - left, right - end);
+          if (past > 1) {
+            const part =
+              box === host
+                ? 'its control'
+                : `<${box.tagName.toLowerCase()} class="${box.className}">`;
+            found.push({ text: name, why: `runs ${Math.round(past)} px past ${part}` });
+            break;
+          }
+        }
+      }
+      return found;
+    },
+    {
+      hosts: [
+        'button',
+        'a[href]',
+        '[role="button"]',
+        '[role="link"]',
+        '[role="tab"]',
+        'ion-button',
+        'ion-back-button',
+        'ion-segment-button',
+        'ion-title',
+      ].join(', '),
+      free: '.q-card-text, .q-licenses',
+    },
+  );
+}
+
 /** Gathers the findings of every screen of a journey. */
 export class Audit {
   readonly findings: string[] = [];
@@ -203,6 +289,9 @@ export class Audit {
       this.findings.push(
         `${where}: touch target "${small.name}" is ${small.width} by ${small.height} px`,
       );
+    }
+    for (const label of await unfitLabels(page)) {
+      this.findings.push(`${where}: label "${label.text}" ${label.why}`);
     }
   }
 }

@@ -62,6 +62,11 @@ export interface PhoneOptions {
    * where a timer must pass.
    */
   clock?: boolean;
+  /**
+   * The browser's default font size in CSS px, as a player's larger system or browser font sets
+   * it (16 is the usual size, 24 is 150 %); the usual one when not given.
+   */
+  fontSize?: number;
   /** The Chromium to open the phone in; the shared one by default. */
   browser?: Browser;
   /** What the phone's browser grants; by default the microphone and the clipboard. */
@@ -105,6 +110,7 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
   context.on('console', (message) => {
     if (/content security policy/i.test(message.text())) violations.push(message.text());
   });
+  if (options.fontSize) await setBrowserFontSize(page, options.fontSize);
   await page.goto(url);
   return {
     page,
@@ -116,6 +122,15 @@ export async function openPhone(url: string, options: PhoneOptions = {}): Promis
       }
     },
   };
+}
+
+/**
+ * Sets the browser's default font size of `page` in CSS px, for as long as the page lives: the
+ * setting goes when its session is detached. The page is drawn anew at the next load.
+ */
+export async function setBrowserFontSize(page: Page, px: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
 }
 
 /**

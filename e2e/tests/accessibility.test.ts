@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Audit, stillScreen } from '../harness/audit';
-import { closeBrowser, openPhone, type Phone } from '../harness/browser';
+import { closeBrowser, openPhone, setBrowserFontSize, type Phone } from '../harness/browser';
 import {
   newPlayer,
   openLocalGame,
@@ -45,9 +45,15 @@ const THEMES = [
   { theme: 'light', dark: false },
   { theme: 'dark', dark: true },
 ] as const;
-const SCREENS = LOOKS.flatMap(({ look, ios }) =>
-  THEMES.map(({ theme, dark }) => ({ label: `${look} look, ${theme} theme`, ios, dark })),
-);
+/** A player's larger system or browser font: 150 % of the usual 16 px. */
+const LARGE_TEXT = 24;
+const SCREENS = LOOKS.flatMap(({ look, ios }) => [
+  ...THEMES.map(({ theme, dark }) => ({
+    label: `${look} look, ${theme} theme`,
+    phone: { ios, dark },
+  })),
+  { label: `${look} look, text at 150 %`, phone: { ios, fontSize: LARGE_TEXT } },
+]);
 
 /** Closes the open dialog by a tap beside it. */
 async function tapBesideDialog(page: Page): Promise<void> {
@@ -60,10 +66,10 @@ async function tapBesideDialog(page: Page): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
-describe.each(SCREENS)('every screen in the $label', ({ label, ios, dark }) => {
+describe.each(SCREENS)('every screen in the $label', ({ label, phone: looks }) => {
   it('the first start: "Could not reach Quibbly", the walkthrough, sign-in, reset, sign-up', async () => {
     const audit = new Audit(label);
-    const phone = await openPhone('about:blank', { ios, dark });
+    const phone = await openPhone('about:blank', looks);
     const { page, context } = phone;
     try {
       let online = false;
@@ -107,7 +113,7 @@ describe.each(SCREENS)('every screen in the $label', ({ label, ios, dark }) => {
     const phone = await newPlayer(
       app.url,
       { name: 'Ada Audit', email: uniqueEmail('a11y') },
-      { ios, dark },
+      looks,
     );
     const { page } = phone;
     try {
@@ -153,7 +159,7 @@ describe.each(SCREENS)('every screen in the $label', ({ label, ios, dark }) => {
     const phone = await newPlayer(
       app.url,
       { name: 'Lou Local', email: uniqueEmail('a11y') },
-      { ios, dark, clock: true },
+      { ...looks, clock: true },
     );
     const { page } = phone;
     try {
@@ -187,11 +193,8 @@ describe.each(SCREENS)('every screen in the $label', ({ label, ios, dark }) => {
     const audit = new Audit(label);
     const phones: Phone[] = [];
     try {
-      const [host, player] = await onlinePlayers(app.url, ['Hal Host', 'Pat Player'], {
-        ios,
-        dark,
-      });
-      const others = await onlinePlayers(app.url, ['Sam Third', 'Kim Fourth'], { ios });
+      const [host, player] = await onlinePlayers(app.url, ['Hal Host', 'Pat Player'], looks);
+      const others = await onlinePlayers(app.url, ['Sam Third', 'Kim Fourth'], { ios: looks.ios });
       phones.push(host, player, ...others);
       const code = await hostGame(host.page);
       await audit.check(host.page, 'host lobby, alone');
@@ -227,16 +230,6 @@ function fontSizes(page: Page): Promise<Record<string, number>> {
     }
     return sizes;
   });
-}
-
-/**
- * Sets the browser's default font size, as a player's larger system or browser font does (16 px
- * is the usual size, 24 px is 150 %), for as long as the page lives: the setting goes when its
- * session is detached. The page is drawn anew at the next load.
- */
-async function setBrowserFontSize(page: Page, px: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px } });
 }
 
 /** Texts whose size did not grow by half from `before`, or that are gone. */
@@ -298,7 +291,7 @@ describe('controls and text for every player', () => {
     try {
       const homeBefore = await home();
       const gameBefore = await game();
-      await setBrowserFontSize(page, 24);
+      await setBrowserFontSize(page, LARGE_TEXT);
       await page.reload();
       expect(notGrownByHalf(homeBefore, await home())).toEqual([]);
       expect(await overflowsSideways(page)).toBeLessThanOrEqual(0);

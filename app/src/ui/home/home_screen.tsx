@@ -36,6 +36,15 @@ export const CAROUSEL_SIZES = {
   tablet: { share: 0.43, height: 450 },
 } as const;
 
+/** The widest share of the screen that a tile takes, however large the text. */
+const MAX_TILE_SHARE = 0.9;
+
+/** The carousel's sizes; larger text takes wider tiles, so that a deck's name keeps to one line. */
+function carouselSizes(tablet: boolean | null) {
+  const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];
+  return { ...sizes, share: Math.min(sizes.share * Styles.textScale(), MAX_TILE_SHARE) };
+}
+
 export const SIDE_BAR_DIVISOR = 4.8;
 const CAROUSEL_BOTTOM_GAP = 40;
 const EMBLEM_BOTTOM = 190;
@@ -160,7 +169,7 @@ export function HomeScreen() {
   }, [device]);
 
   const open = useCallback(openDeck, []);
-  const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];
+  const sizes = carouselSizes(tablet);
   const textColor = themeTextColor(theme);
   // The greeting sits midway between the emblem and the tiles, which are 16:9 in the carousel.
   const scale = sizes.height / CAROUSEL_SIZES.phone.height;

@@ -80,10 +80,16 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
   );
 }
 
+/** The option cards' width: larger text takes wider cards, up to the screen less its margins. */
+function optionCardWidth(screenWidth: number, textScale: number): number {
+  if (textScale <= 1) return Math.min(screenWidth - 55, 325);
+  return Math.min(screenWidth - 32, Math.round(325 * textScale));
+}
+
 function OptionsPanel({ state, theme }: { state: _VerifySettingsState; theme: ThemeSnapshot }) {
   const { options, draggingPoints } = useStore(state);
   const { width } = useWindowSize();
-  const cardWidth = Math.min(width - 55, 325);
+  const cardWidth = optionCardWidth(width, Styles.textScale());
 
   if (!options) return <LoadingIndicator text="Loading..." topGap={40} />;
 
