@@ -29,6 +29,7 @@ import { appNavigator } from './navigator';
 import { PlatformService } from './platform';
 import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
+import { createWebScreenWake, nativeScreenWake, ScreenAwakeHolds } from './platform/keep_awake';
 import { appReleases, deviceOffline } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
@@ -88,6 +89,11 @@ async function main() {
 
   installScreens(screenLoaders);
   registry.register(ThemeModel, new ThemeModel(device.preferences));
+  // The screen stays on while a lobby or an online game holds it.
+  registry.register(
+    ScreenAwakeHolds,
+    new ScreenAwakeHolds(Capacitor.isNativePlatform() ? nativeScreenWake : createWebScreenWake()),
+  );
   // Join links that open a native shell, at launch or later, land on the home screen's join dialog.
   if (Capacitor.isNativePlatform()) receiveJoinLinks(capacitorAppUrls, offerJoinCode);
   appNavigator.onRouteChange((routeName) => {

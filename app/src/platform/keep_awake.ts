@@ -3,7 +3,6 @@
 // screen may dim again only once every holder has let go, so a lobby handing over to the game
 // screen never lets it dim in between.
 import { KeepAwake } from '@capacitor-community/keep-awake';
-import { Capacitor } from '@capacitor/core';
 import type { ScreenWake } from './types';
 
 /**
@@ -76,7 +75,10 @@ export const nativeScreenWake: ScreenWake = {
   },
 };
 
-/** Counts the holders of one `ScreenWake`: on with the first, off after the last lets go. */
+/**
+ * Counts the holders of one `ScreenWake`: on with the first, off after the last lets go. A screen
+ * holds it while it is open: `useEffect(() => holds.hold(), [holds])`.
+ */
 export class ScreenAwakeHolds {
   private count = 0;
 
@@ -98,17 +100,4 @@ export class ScreenAwakeHolds {
       if (this.count === 0) void this.wake.allowSleep();
     };
   }
-}
-
-let holds: ScreenAwakeHolds | null = null;
-
-/**
- * Keeps the screen on until the answered function is called. A screen calls it when it opens
- * and calls the answer when it closes: `useEffect(() => keepScreenAwake(), [])`.
- */
-export function keepScreenAwake(): () => void {
-  holds ??= new ScreenAwakeHolds(
-    Capacitor.isNativePlatform() ? nativeScreenWake : createWebScreenWake(),
-  );
-  return holds.hold();
 }

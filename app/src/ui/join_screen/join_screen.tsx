@@ -22,7 +22,7 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
-import { keepScreenAwake } from '../../platform/keep_awake';
+import { ScreenAwakeHolds } from '../../platform/keep_awake';
 import { registry, useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
 import { joinLink } from '../home/join_links';
@@ -72,7 +72,8 @@ export function JoinScreen({ deck, resumeCode }: { deck: DeckObj; resumeCode?: s
   );
   const back = useCallback(() => lobby?.onWillPop(), [lobby]);
   useBackAction(lobby ? back : 'block');
-  useEffect(() => keepScreenAwake(), []);
+  const screenAwake = useService(ScreenAwakeHolds);
+  useEffect(() => screenAwake.hold(), [screenAwake]);
 
   return (
     <IonPage>

@@ -11,7 +11,7 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
 import { PlatformService, type Platform } from '../../platform';
-import { keepScreenAwake } from '../../platform/keep_awake';
+import { ScreenAwakeHolds } from '../../platform/keep_awake';
 import { profileName } from '../join_screen/lobby_services';
 import { registry, useService } from '../../registry';
 import { leaveToHome } from '../../routes';
@@ -92,7 +92,7 @@ export function PlayScreen({ code, call }: { code: string; call: Call }) {
       roundSeconds: (choice) => settings.getTimerTime(choice),
       dialogs: new OverlayPlayDialogs(() => registry.get(ThemeModel).current),
       confetti: createConfetti(),
-      keepAwake: keepScreenAwake,
+      keepAwake: () => registry.get(ScreenAwakeHolds).hold(),
       goHome: leaveToHome,
     });
   });

@@ -17,7 +17,7 @@ import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
-import { keepScreenAwake } from '../../platform/keep_awake';
+import { ScreenAwakeHolds } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
@@ -58,7 +58,8 @@ export function WaitingScreen({ code }: { code: string }) {
   );
   const back = useCallback(() => lobby?.onWillPop(), [lobby]);
   useBackAction(lobby ? back : 'block');
-  useEffect(() => keepScreenAwake(), []);
+  const screenAwake = useService(ScreenAwakeHolds);
+  useEffect(() => screenAwake.hold(), [screenAwake]);
 
   return (
     <IonPage>
