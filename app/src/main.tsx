@@ -17,7 +17,7 @@ import './theme.css';
 import { Analytics } from './backend/analytics';
 import { AuthService } from './backend/auth';
 import { CallFactory } from './backend/call/call';
-import { initCloud, openServerConnection, publicConfig } from './backend/cloud';
+import { BearerCredential, openServerConnection, PublicSettings } from './backend/cloud';
 import { platformWakeSignals, ServerConnection } from './backend/connection';
 import { DeckCache } from './backend/deck_cache';
 import { DocumentStore } from './backend/document_store';
@@ -46,11 +46,15 @@ async function main() {
   void appReleases.start();
   setupIonicReact({ mode: device.os === 'ios' ? 'ios' : 'md' });
 
-  await initCloud();
+  const settings = new PublicSettings();
+  registry.register(PublicSettings, settings);
+  void settings.load().catch((error: unknown) => console.warn('settings not loaded yet:', error));
   installCrashReporting();
 
   // The one connection to the server, shared by the stores and the call.
-  const connection = openServerConnection({ wakeSignals: platformWakeSignals(device) });
+  const bearer = new BearerCredential();
+  registry.register(BearerCredential, bearer);
+  const connection = openServerConnection(bearer, { wakeSignals: platformWakeSignals(device) });
   registry.register(ServerConnection, connection);
   registry.register(DocumentStore, new DocumentStore(() => connection));
   // Copies of the decks read, kept for starts without network.
@@ -66,6 +70,7 @@ async function main() {
   const analytics = new Analytics(device.os === 'android' ? 'android' : 'ios');
   registry.register(Analytics, analytics);
   const auth = new AuthService({
+    bearer,
     reportCrash: (error) => analytics.reportCrash(error),
     // The server connection speaks for the new session; the player remembered for starts
     // without network no longer holds after a sign-in, sign-out or deletion.
@@ -82,7 +87,7 @@ async function main() {
   registry.register(
     CallFactory,
     new CallFactory({
-      loadAppId: async () => (await publicConfig()).voiceAppId,
+      loadAppId: async () => (await settings.load()).voiceAppId,
       sounds: () => registry.get(Sounds),
     }),
   );

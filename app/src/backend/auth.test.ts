@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService, SESSION_TOKEN_KEY, type AuthServiceDeps } from './auth';
 import { AuthErrorCodes, authErrorFromResponse } from './auth_errors';
 import { parseNativeDone, type OAuthOutcome } from './auth_oauth';
-import { getBearerToken } from './cloud';
+import { BearerCredential } from './cloud';
 
 interface Sent {
   method: string;
@@ -61,6 +61,7 @@ const ANN = { id: 'u1', email: 'ann@example.com', name: 'ann' };
 function makeService(server: ReturnType<typeof fakeServer>, deps: Partial<AuthServiceDeps> = {}) {
   const stored = new Map<string, string>();
   const crashes: unknown[] = [];
+  const bearer = new BearerCredential();
   const service = new AuthService({
     fetch: server.fetch,
     serverBase: () => 'http://server',
@@ -76,9 +77,10 @@ function makeService(server: ReturnType<typeof fakeServer>, deps: Partial<AuthSe
     reportCrash: (error) => crashes.push(error),
     random: () => 0.42,
     onSessionChange: () => undefined,
+    bearer,
     ...deps,
   });
-  return { service, stored, crashes };
+  return { service, stored, crashes, bearer };
 }
 
 beforeEach(() => {
@@ -188,7 +190,7 @@ describe('the session', () => {
     await first.service.init();
     await first.service.logInWithUPass('ann@example.com', 'secret1');
     expect(first.stored.get(SESSION_TOKEN_KEY)).toBe('bearer-1');
-    expect(getBearerToken()).toBe('bearer-1');
+    expect(first.bearer.token).toBe('bearer-1');
 
     server.signIn(ANN);
     const restarted = new AuthService({
@@ -200,6 +202,7 @@ describe('the session', () => {
       reportCrash: () => undefined,
       random: Math.random,
       onSessionChange: () => undefined,
+      bearer: new BearerCredential(),
     });
     await restarted.init();
     expect(restarted.currentUser?.uid).toBe('u1');

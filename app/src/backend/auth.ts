@@ -26,7 +26,7 @@ import {
   systemBrowserOAuthWindow,
   type OAuthWindow,
 } from './auth_oauth';
-import { serverBaseUrl, setBearerToken } from './cloud';
+import { serverBaseUrl, type BearerCredential } from './cloud';
 import { guestName, unnamedPlayerName } from './guest_name';
 
 export { AuthError, AuthErrorCodes } from './auth_errors';
@@ -58,6 +58,8 @@ export interface AuthServiceDeps {
   random: () => number;
   /** Called when the session changed, so the server connection speaks for the new one. */
   onSessionChange: () => void;
+  /** Where the session's bearer credential is kept for the server connection. */
+  bearer: BearerCredential;
 }
 
 /** The key of the native shells' bearer credential (secure storage; formerly preferences). */
@@ -75,7 +77,7 @@ function preferenceCredentials(): CredentialStore {
 }
 
 /** What the service finds by itself; start-up hands in the rest. */
-type OwnDeps = Omit<AuthServiceDeps, 'reportCrash' | 'onSessionChange'>;
+type OwnDeps = Omit<AuthServiceDeps, 'reportCrash' | 'onSessionChange' | 'bearer'>;
 
 function defaultDeps(): OwnDeps {
   const native = Capacitor.isNativePlatform();
@@ -125,7 +127,9 @@ export class AuthService {
   private initRun: Promise<void> | null = null;
   private initDone = false;
 
-  constructor(deps: Partial<OwnDeps> & Pick<AuthServiceDeps, 'reportCrash' | 'onSessionChange'>) {
+  constructor(
+    deps: Partial<OwnDeps> & Pick<AuthServiceDeps, 'reportCrash' | 'onSessionChange' | 'bearer'>,
+  ) {
     this.deps = { ...defaultDeps(), ...deps };
     void this.init().catch((error: unknown) =>
       console.warn('accounts not reached at start:', error),
@@ -323,7 +327,7 @@ export class AuthService {
 
   private useBearer(token: string | null) {
     this.bearer = token;
-    setBearerToken(token);
+    this.deps.bearer.token = token;
   }
 
   private async storeBearer(token: string | null) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bearerProtocol, WS_PROTOCOL } from '@quibbly/common';
 import { fakeSocketClass, settle } from '../fakes/fake_socket';
-import { openServerConnection, serverSocketUrl, setBearerToken } from './cloud';
+import { BearerCredential, openServerConnection, serverSocketUrl } from './cloud';
 import type { ServerConnection } from './connection';
 
 let connection: ServerConnection | null = null;
@@ -9,7 +9,6 @@ let connection: ServerConnection | null = null;
 afterEach(() => {
   connection?.close();
   connection = null;
-  setBearerToken(null);
   vi.unstubAllEnvs();
   vi.unstubAllGlobals();
 });
@@ -38,21 +37,22 @@ describe('openServerConnection', () => {
     vi.stubGlobal('window', { location: { origin: 'capacitor://localhost' } });
     vi.stubEnv('VITE_SERVER_URL', 'https://play.example.com/');
     const fake = fakeSocketClass();
-    connection = openServerConnection({ WebSocket: fake.WebSocket });
+    const bearer = new BearerCredential();
+    connection = openServerConnection(bearer, { WebSocket: fake.WebSocket });
 
-    setBearerToken('token-1');
+    bearer.token = 'token-1';
     const first = await connectOnce(fake);
     expect(first.url).toBe('wss://play.example.com/ws');
     expect(first.protocols).toEqual([WS_PROTOCOL, bearerProtocol('token-1')]);
 
     // Signed in as someone else: the next connect speaks for the new session.
-    setBearerToken('token-2');
+    bearer.token = 'token-2';
     connection.reconnect();
     const second = await connectOnce(fake);
     expect(second.protocols).toEqual([WS_PROTOCOL, bearerProtocol('token-2')]);
 
     // Signed out: no credential at all.
-    setBearerToken(null);
+    bearer.token = null;
     connection.reconnect();
     expect((await connectOnce(fake)).protocols).toEqual([WS_PROTOCOL]);
   });
@@ -61,7 +61,8 @@ describe('openServerConnection', () => {
     vi.stubGlobal('window', { location: { origin: 'https://quibbly.example.org' } });
     vi.stubEnv('VITE_SERVER_URL', '');
     const fake = fakeSocketClass();
-    connection = openServerConnection({ WebSocket: fake.WebSocket });
+    const bearer = new BearerCredential();
+    connection = openServerConnection(bearer, { WebSocket: fake.WebSocket });
     const socket = await connectOnce(fake);
     expect(socket.url).toBe('wss://quibbly.example.org/ws');
     expect(socket.protocols).toEqual([WS_PROTOCOL]);

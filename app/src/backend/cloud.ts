@@ -24,43 +24,44 @@ export function serverSocketUrl(base: string = serverBaseUrl()): string {
 }
 
 /**
+ * The bearer credential of the signed-in session, where the app keeps one (native shells): the
+ * accounts service sets it, the server connection offers it. Null on the web, where the cookie
+ * speaks for the session.
+ */
+export class BearerCredential {
+  token: string | null = null;
+}
+
+/**
  * The app's connection to the server's socket. Each connect offers the session's bearer
- * credential as it is then, so a sign-in or sign-out counts from the next reconnect; on the web
- * there is none and the cookie speaks for the session.
+ * credential as it is then, so a sign-in or sign-out counts from the next reconnect.
  */
 export function openServerConnection(
+  bearer: BearerCredential,
   options: Omit<ConnectionOptions, 'url' | 'protocols'>,
 ): ServerConnection {
   return new ServerConnection({
     ...options,
     url: serverSocketUrl(),
-    protocols: () => protocolsFor(getBearerToken()),
+    protocols: () => protocolsFor(bearer.token),
   });
 }
-
-let bearerToken: string | null = null;
-
-/** The bearer credential of the signed-in session, where the app keeps one (native shells). */
-export function getBearerToken(): string | null {
-  return bearerToken;
-}
-
-export function setBearerToken(token: string | null): void {
-  bearerToken = token;
-}
-
-let config: Promise<PublicConfig> | null = null;
 
 /** The server's public settings (links, voice app id), fetched once and retried after a failure. */
-export function publicConfig(): Promise<PublicConfig> {
-  config ??= fetch(serverUrl(CONFIG_PATH), { credentials: 'include' }).then(async (response) => {
-    if (!response.ok) throw new Error(`The server answered ${response.status} for its settings`);
-    return (await response.json()) as PublicConfig;
-  });
-  config.catch(() => (config = null));
-  return config;
-}
+export class PublicSettings {
+  private config: Promise<PublicConfig> | null = null;
 
-export async function initCloud(): Promise<void> {
-  void publicConfig().catch((error: unknown) => console.warn('settings not loaded yet:', error));
+  /** The settings; a function of its own, so that it can be handed on as a loader. */
+  readonly load = (): Promise<PublicConfig> => {
+    this.config ??= fetch(serverUrl(CONFIG_PATH), { credentials: 'include' }).then(
+      async (response) => {
+        if (!response.ok) {
+          throw new Error(`The server answered ${response.status} for its settings`);
+        }
+        return (await response.json()) as PublicConfig;
+      },
+    );
+    this.config.catch(() => (this.config = null));
+    return this.config;
+  };
 }

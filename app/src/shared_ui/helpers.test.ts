@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AnalyticsEventBody, PublicConfig } from '@quibbly/common';
 import { createMemoryPlatform, type MemoryPlatform } from '../fakes/memory_platform';
 import { Analytics } from '../backend/analytics';
+import { PublicSettings } from '../backend/cloud';
+import { registry } from '../registry';
 import { Helpers } from './helpers';
 
 const ORIGIN = 'https://quibbly.test';
@@ -56,6 +58,7 @@ beforeEach(() => {
   server = fakeServer();
   vi.stubGlobal('window', { location: { origin: ORIGIN } });
   vi.stubGlobal('fetch', server.fetch);
+  registry.register(PublicSettings, new PublicSettings(), { replace: true });
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
   useDevice('android');
 });

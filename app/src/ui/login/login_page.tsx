@@ -4,7 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../../backend/auth';
-import { publicConfig } from '../../backend/cloud';
+import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
@@ -88,7 +88,7 @@ export function LoginPage() {
         profile,
         alerts: appAlerts,
         os: device.os,
-        socialButtons: (os) => buildSocialButtons(os, publicConfig),
+        socialButtons: (os) => buildSocialButtons(os, registry.get(PublicSettings).load),
         goHome: () => go(showHome),
         showResetDialog: () => openResetDialog(state),
       }),

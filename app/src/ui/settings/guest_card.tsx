@@ -3,10 +3,10 @@
 import { Capacitor } from '@capacitor/core';
 import { useEffect, useState, type CSSProperties } from 'react';
 import { AuthService } from '../../backend/auth';
-import { publicConfig } from '../../backend/cloud';
+import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { PlatformService } from '../../platform';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { useTheme } from '../../shared_ui/theme';
 import { go, openKeepGuestAccount, showHome } from '../../routes';
 import { appAlerts, buildSocialButtons, type SocialButton } from '../login/account_ports';
@@ -25,7 +25,9 @@ export function GuestCard({ style }: { style: CSSProperties }) {
     // session of the app's to link to: there a guest keeps its account by e-mail.
     if (Capacitor.isNativePlatform()) return;
     let live = true;
-    void buildSocialButtons(device.os, publicConfig).then((made) => live && setButtons(made));
+    void buildSocialButtons(device.os, registry.get(PublicSettings).load).then(
+      (made) => live && setButtons(made),
+    );
     return () => {
       live = false;
     };

@@ -18,7 +18,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AuthService } from '../../backend/auth';
-import { publicConfig } from '../../backend/cloud';
+import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator, useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
@@ -124,7 +124,7 @@ export function Settings() {
       auth,
       profile,
       installedVersion: () => device.appInfo.version(),
-      links: publicConfig,
+      links: registry.get(PublicSettings).load,
       device: device.links,
       nameBanner: banner,
       confirmDelete: openDeleteDialog,

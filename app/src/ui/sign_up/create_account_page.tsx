@@ -5,11 +5,11 @@ import { IonContent, IonPage } from '@ionic/react';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';
-import { publicConfig } from '../../backend/cloud';
+import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { appNavigator } from '../../navigator';
 import { PlatformService } from '../../platform';
-import { useService } from '../../registry';
+import { registry, useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
 import { useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -40,7 +40,7 @@ export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }
         profile,
         alerts: appAlerts,
         os: device.os,
-        socialButtons: (os) => buildSocialButtons(os, publicConfig),
+        socialButtons: (os) => buildSocialButtons(os, registry.get(PublicSettings).load),
         goHome: () => go(showHome),
         keepGuest,
       }),
