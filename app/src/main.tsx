@@ -30,7 +30,7 @@ import { PlatformService } from './platform';
 import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
 import { createWebScreenWake, nativeScreenWake, ScreenAwakeHolds } from './platform/keep_awake';
-import { appReleases, deviceOffline } from './platform/service_worker';
+import { AppReleases, browserReleases, deviceOffline } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
 import { screenLoaders } from './screens';
@@ -43,7 +43,9 @@ import { SessionMemory } from './ui/splash_screen/remembered_session';
 async function main() {
   const device = createDevicePlatform();
   registry.register(PlatformService, device);
-  void appReleases.start();
+  const releases = browserReleases();
+  registry.register(AppReleases, releases);
+  void releases.start();
   setupIonicReact({ mode: device.os === 'ios' ? 'ios' : 'md' });
 
   const settings = new PublicSettings();

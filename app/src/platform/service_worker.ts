@@ -319,11 +319,13 @@ function browserContainer(): WorkerContainerLike | null {
   return navigator.serviceWorker as unknown as WorkerContainerLike;
 }
 
-/** The app's releases, over the browser's service worker. */
-export const appReleases = new AppReleases({
-  container: browserContainer(),
-  reload: () => window.location.reload(),
-});
+/** The app's releases, over the browser's service worker (none in the native shells). */
+export function browserReleases(): AppReleases {
+  return new AppReleases({
+    container: browserContainer(),
+    reload: () => window.location.reload(),
+  });
+}
 
 /** Whether the device says it has no network at all (a request would fail without trying). */
 export function deviceOffline(): boolean {

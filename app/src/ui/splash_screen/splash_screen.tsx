@@ -8,7 +8,7 @@ import { Data } from '../../backend/data';
 import { DocumentStore } from '../../backend/document_store';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { PlatformService } from '../../platform';
-import { appReleases } from '../../platform/service_worker';
+import { AppReleases } from '../../platform/service_worker';
 import { registry, useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
@@ -84,7 +84,7 @@ export function SplashScreen() {
             ...(remembered.guest ? { isGuest: true } : {}),
           };
         },
-        releases: appReleases,
+        releases: registry.get(AppReleases),
         installedVersion: () => device.appInfo.version(),
         requiredVersion,
         setHeaderColor: async () => {
