@@ -94,6 +94,17 @@ export class GameScreen {
     return shown(this.page, GAME_ENDED);
   }
 
+  /** The font families of the page's text and of every button on it, each named once. */
+  fontFamilies() {
+    return this.page.evaluate(() => {
+      const families = new Set([getComputedStyle(document.body).fontFamily]);
+      for (const button of Array.from(document.querySelectorAll('button'))) {
+        families.add(getComputedStyle(button).fontFamily);
+      }
+      return [...families];
+    });
+  }
+
   /** Who holds the card, as the line under the turn says it. */
   holderText() {
     return this.page.locator('.q-online-holder-name').innerText();

@@ -94,6 +94,8 @@ describe('an online game of four phones', () => {
       expect(await other.roundCue()).toBe('Waiting for Start');
     }
     expect(await host.holderText()).toBe('You have the card');
+    // One font on the whole screen, its buttons too.
+    expect(await host.fontFamilies()).toEqual([expect.stringContaining('Roboto')]);
 
     await ben.pressPoints('B');
     await ben.banner('Only host can add points').waitFor();
@@ -156,6 +158,7 @@ describe('an online game of four phones', () => {
     for (const phone of [host, ...others]) {
       await phone.page.locator('canvas.q-confetti').waitFor({ state: 'attached' });
     }
+    expect(await host.fontFamilies()).toHaveLength(1);
     for (const other of others) {
       const win = other.dialog('Team A Wins');
       await win.getByText('Great job Team A!').waitFor();

@@ -89,6 +89,7 @@ export class MemoryPlatform implements Platform {
   share: ShareSheet = {
     share: async (text, title) => {
       this.shared.push(title === undefined ? { text } : { text, title });
+      return 'shared' as const;
     },
   };
 

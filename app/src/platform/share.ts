@@ -1,5 +1,5 @@
-// The system share sheet. A browser without one copies the text instead. Closing the sheet
-// without sharing is the user's choice, not a failure.
+// The system share sheet. A browser without one copies the text instead, and says so in its
+// answer. Closing the sheet without sharing is the user's choice, not a failure.
 import { Share } from '@capacitor/share';
 import { webClipboard } from './clipboard';
 import type { ShareSheet } from './types';
@@ -14,13 +14,14 @@ export const webShareSheet: ShareSheet = {
     if (typeof navigator !== 'undefined' && typeof navigator.share === 'function') {
       try {
         await navigator.share({ text, title });
-        return;
+        return 'shared';
       } catch (error: unknown) {
-        if (isCancellation(error)) return;
+        if (isCancellation(error)) return 'shared';
         console.debug('the share sheet failed; copying the text instead', error);
       }
     }
     await webClipboard.write(text);
+    return 'copied';
   },
 };
 
@@ -31,5 +32,6 @@ export const nativeShareSheet: ShareSheet = {
     } catch (error: unknown) {
       if (!isCancellation(error)) throw error;
     }
+    return 'shared';
   },
 };

@@ -32,8 +32,11 @@ export interface NetworkStatus {
   onOnline(listener: () => void): () => void;
 }
 
+/** How a text was passed on: through the share sheet, or copied where there is none. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface ShareSheet {
-  share(text: string, title?: string): Promise<void>;
+  share(text: string, title?: string): Promise<ShareOutcome>;
 }
 
 export interface Clipboard {

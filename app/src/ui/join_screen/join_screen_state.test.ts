@@ -36,6 +36,7 @@ function openLobby(configure: (deps: JoinScreenDeps<FakeCall>) => void = () => {
   const alerts: string[] = [];
   const opened: { code: string; call: FakeCall }[] = [];
   const shared: { text: string; title: string }[] = [];
+  const shareOutcome = { current: 'shared' as 'shared' | 'copied' };
   const copied: string[] = [];
   const deckRequests: string[] = [];
   const names: Record<string, string> = { p1: 'Pat', p2: 'Sam', p3: 'Kim', p4: 'Lee', p5: 'Max' };
@@ -66,6 +67,7 @@ function openLobby(configure: (deps: JoinScreenDeps<FakeCall>) => void = () => {
     },
     share: async (text, title) => {
       shared.push({ text, title });
+      return shareOutcome.current;
     },
     joinLink: (code) => `https://quibbly.example/?join=${code}`,
     openGame: (code, openedCall) => opened.push({ code, call: openedCall }),
@@ -86,6 +88,7 @@ function openLobby(configure: (deps: JoinScreenDeps<FakeCall>) => void = () => {
     alerts,
     opened,
     shared,
+    shareOutcome,
     copied,
     deckRequests,
     get left() {
@@ -310,6 +313,14 @@ describe('the players of the host lobby', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].text).toContain(CODE);
     expect(shared[0].text).toContain(`https://quibbly.example/?join=${CODE}`);
+  });
+
+  it('says "Code Copied!" when a browser without a share sheet copies the invitation', async () => {
+    const { lobby, banners, shareOutcome } = await readyLobby();
+    shareOutcome.current = 'copied';
+    lobby.share();
+    await flush();
+    expect(banners.infos).toEqual(['Code Copied!']);
   });
 
   it('going back removes the game, closes the call and leaves', async () => {

@@ -2,6 +2,7 @@
 // under a fresh code, starts the voice call, and then lists the players who join, lets the host
 // order and remove them, and starts the game. Leaving removes the game and closes the call.
 import { canStart, DEFAULT_MAX_PLAYERS, type Json, type PlayerEntry } from '@quibbly/common';
+import type { ShareOutcome } from '../../platform/types';
 import { ServiceError } from '../../backend/connection';
 import { phraseList, reorderPlayers, shufflePhrases } from '../../backend/game_rules';
 import { realTimers, type OneShotTimers } from '../../game/clock';
@@ -67,7 +68,8 @@ export interface JoinScreenDeps<C extends LobbyCall> {
   banners: LobbyBanners;
   showAlert(title: string, message: string): void;
   copyText(text: string): Promise<void>;
-  share(text: string, title: string): Promise<void>;
+  /** Answers "copied" where there is no share sheet and the text went to the clipboard. */
+  share(text: string, title: string): Promise<ShareOutcome>;
   /** The address that invites a friend to the game. */
   joinLink(code: string): string;
   /** Replaces the lobby with the online game screen. */
@@ -384,13 +386,20 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
     );
   }
 
-  /** The share button: the system's share sheet with the code and the invitation address. */
+  /**
+   * The share button: the system's share sheet with the code and the invitation address; where
+   * there is none the invitation is copied, with "Code Copied!".
+   */
   share(): void {
     const { code, link } = this.getSnapshot();
     if (code === null || link === null) return;
-    this.deps
-      .share(HostTexts.share(code, link), HostTexts.shareTitle)
-      .catch((error: unknown) => console.warn('the code could not be shared', error));
+    this.deps.share(HostTexts.share(code, link), HostTexts.shareTitle).then(
+      (outcome) => {
+        // Copied without a word would look like a button that does nothing.
+        if (outcome === 'copied') this.deps.banners.showInfo(HostTexts.copied);
+      },
+      (error: unknown) => console.warn('the code could not be shared', error),
+    );
   }
 
   /** The back action: the game is removed for everyone, the call closed, the lobby left. */
