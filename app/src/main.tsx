@@ -25,7 +25,7 @@ import { appGameFactory, NetworkGameFactory } from './backend/net_game';
 import { QuibblyUser } from './backend/quibbly_user';
 import { RealtimeDatabase } from './backend/realtime_database';
 import { Sounds } from './backend/sounds';
-import { appNavigator } from './navigator';
+import { AppNavigator } from './navigator';
 import { PlatformService } from './platform';
 import { capacitorAppUrls, receiveJoinLinks } from './platform/app_links';
 import { createDevicePlatform } from './platform/device_platform';
@@ -35,6 +35,7 @@ import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
 import { screenLoaders } from './screens';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
+import { OverlayStore } from './shared_ui/overlay_store';
 import { ThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
 import { offerJoinCode } from './ui/home/join_links';
@@ -43,6 +44,10 @@ import { SessionMemory } from './ui/splash_screen/remembered_session';
 async function main() {
   const device = createDevicePlatform();
   registry.register(PlatformService, device);
+  // The one navigation stack, and the dialogs and banners above its pages.
+  const navigator = new AppNavigator();
+  registry.register(AppNavigator, navigator);
+  registry.register(OverlayStore, new OverlayStore());
   const releases = browserReleases();
   registry.register(AppReleases, releases);
   void releases.start();
@@ -103,7 +108,7 @@ async function main() {
   );
   // Join links that open a native shell, at launch or later, land on the home screen's join dialog.
   if (Capacitor.isNativePlatform()) receiveJoinLinks(capacitorAppUrls, offerJoinCode);
-  appNavigator.onRouteChange((routeName) => {
+  navigator.onRouteChange((routeName) => {
     if (routeName !== undefined) void analytics.logScreenView(routeName);
   });
 

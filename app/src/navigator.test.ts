@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createElement } from 'react';
-import { appNavigator } from './navigator';
+import { AppNavigator } from './navigator';
+
+const appNavigator = new AppNavigator();
 
 function fakeNav() {
   const stack: unknown[] = ['first'];

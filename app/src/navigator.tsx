@@ -1,7 +1,8 @@
-// The one navigation stack of the app. Every screen change pushes or replaces a page made from a
+// The one navigation stack of the app, made at start-up and kept in the registry. Every screen change pushes or replaces a page made from a
 // screen element; there are no named routes. Ionic's ion-nav animates each change in the
 // platform's own style (material on Android, iOS on iOS).
 import { createContext, useContext, useEffect, type ReactElement } from 'react';
+import { useService } from './registry';
 
 type RouteListener = (routeName: string | undefined) => void;
 /** What the system back action does on a page: nothing (`block`), or the page's own handler. */
@@ -12,7 +13,7 @@ interface Entry {
   back?: BackAction;
 }
 
-class Navigator {
+export class AppNavigator {
   private element: HTMLIonNavElement | null = null;
   private readonly entries: Entry[] = [];
   private readonly routeListeners = new Set<RouteListener>();
@@ -113,8 +114,6 @@ class Navigator {
   }
 }
 
-export const appNavigator = new Navigator();
-
 const PageDepth = createContext(1);
 
 function atDepth(page: ReactElement, depth: number): ReactElement {
@@ -124,8 +123,9 @@ function atDepth(page: ReactElement, depth: number): ReactElement {
 /** Sets what the system back action does while this page is on top. */
 export function useBackAction(action: BackAction | undefined) {
   const depth = useContext(PageDepth);
+  const navigator = useService(AppNavigator);
   useEffect(() => {
-    appNavigator.setBackAction(depth, action);
-    return () => appNavigator.clearBackAction(depth, action);
-  }, [depth, action]);
+    navigator.setBackAction(depth, action);
+    return () => navigator.clearBackAction(depth, action);
+  }, [navigator, depth, action]);
 }

@@ -5,7 +5,8 @@
 import type { ReactElement } from 'react';
 import type { Call } from './backend/call/call';
 import type { DeckObj } from './backend/decks';
-import { appNavigator } from './navigator';
+import { AppNavigator } from './navigator';
+import { registry } from './registry';
 
 /** How each screen is made, its code loaded on first use. */
 export interface ScreenLoaders {
@@ -30,6 +31,11 @@ export function installScreens(table: ScreenLoaders): void {
   loaders = table;
 }
 
+/** The app's navigation stack, asked for when a road is taken. */
+function navigator(): AppNavigator {
+  return registry.get(AppNavigator);
+}
+
 function screens(): ScreenLoaders {
   if (!loaders) throw new Error('A screen is opened before start-up installed the screens');
   return loaders;
@@ -37,76 +43,76 @@ function screens(): ScreenLoaders {
 
 /** The home screen as the only page: signing in leaves nothing to go back to. */
 export async function showHome(): Promise<void> {
-  await appNavigator.setRoot(await screens().home());
+  await navigator().setRoot(await screens().home());
 }
 
 /** The sign-in screen as the only page (at start, after sign-out and after account deletion). */
 export async function showLogin(): Promise<void> {
-  await appNavigator.setRoot(await screens().login());
+  await navigator().setRoot(await screens().login());
 }
 
 /** The sign-up screen over the sign-in screen. */
 export async function openSignUp(): Promise<void> {
-  await appNavigator.push(await screens().signUp());
+  await navigator().push(await screens().signUp());
 }
 
 /** The sign-up screen over the settings screen, where a guest keeps its account. */
 export async function openKeepGuestAccount(): Promise<void> {
-  await appNavigator.push(await screens().signUp({ keepGuest: true }));
+  await navigator().push(await screens().signUp({ keepGuest: true }));
 }
 
 /** The first-run walkthrough in place of the current page. */
 export async function showIntro(): Promise<void> {
-  await appNavigator.replace(await screens().intro());
+  await navigator().replace(await screens().intro());
 }
 
 /** The settings screen over the home screen. */
 export async function openSettings(): Promise<void> {
-  await appNavigator.push(await screens().settings());
+  await navigator().push(await screens().settings());
 }
 
 /** A deck's game options over the home screen. */
 export async function openOptions(deck: DeckObj): Promise<void> {
-  await appNavigator.push(await screens().options(deck));
+  await navigator().push(await screens().options(deck));
 }
 
 /** Options' "Next" with local play: the local game in place of the options screen. */
 export async function openLocalGame(deck: DeckObj): Promise<void> {
-  await appNavigator.replace(await screens().localGame(deck));
+  await navigator().replace(await screens().localGame(deck));
 }
 
 /** Options' "Next" with online play: the host lobby in place of the options screen. */
 export async function openHostLobby(deck: DeckObj): Promise<void> {
-  await appNavigator.replace(await screens().hostLobby(deck));
+  await navigator().replace(await screens().hostLobby(deck));
 }
 
 /** At start: the host lobby of this phone's game, still open, over the home screen. */
 export async function reopenHostLobby(code: string, deck: DeckObj): Promise<void> {
-  await appNavigator.push(await screens().hostLobby(deck, code));
+  await navigator().push(await screens().hostLobby(deck, code));
 }
 
 /** At start: the online game this phone plays in, over the home screen, with a new call. */
 export async function reopenOnlineGame(code: string, call: Call): Promise<void> {
-  await appNavigator.push(await screens().onlineGame(code, call));
+  await navigator().push(await screens().onlineGame(code, call));
 }
 
 /** After a join: the player lobby over the home screen. */
 export async function openPlayerLobby(code: string): Promise<void> {
-  await appNavigator.push(await screens().playerLobby(code));
+  await navigator().push(await screens().playerLobby(code));
 }
 
 /** A started game: the online game screen in place of the lobby, with the lobby's call. */
 export async function openOnlineGame(code: string, call: Call): Promise<void> {
-  await appNavigator.replace(await screens().onlineGame(code, call));
+  await navigator().replace(await screens().onlineGame(code, call));
 }
 
 /** Back to the home screen beneath; a fresh one if the screen is somehow alone. */
 export async function leaveToHome(): Promise<void> {
-  if (appNavigator.depth > 1) {
-    await appNavigator.pop();
+  if (navigator().depth > 1) {
+    await navigator().pop();
     return;
   }
-  await appNavigator.replace(await screens().home());
+  await navigator().replace(await screens().home());
 }
 
 /** Takes a road; a failure to load a screen's code is logged, the current page stays. */

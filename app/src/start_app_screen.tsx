@@ -2,9 +2,9 @@
 // and the dialogs and banners above every page.
 import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { appNavigator } from './navigator';
+import { AppNavigator } from './navigator';
 import { OverlayHost } from './shared_ui/overlay_host';
-import { overlays } from './shared_ui/overlay_store';
+import { OverlayStore } from './shared_ui/overlay_store';
 import { useService } from './registry';
 import { ThemeModel } from './shared_ui/theme';
 import { SplashScreen } from './ui/splash_screen/splash_screen';
@@ -17,6 +17,8 @@ export const FIRST_ROUTE_NAME = '/';
 
 export function StartAppScreen() {
   const theme = useService(ThemeModel);
+  const navigator = useService(AppNavigator);
+  const overlays = useService(OverlayStore);
   const current = useSyncExternalStore(theme.subscribe, theme.getSnapshot);
 
   useEffect(() => {
@@ -25,15 +27,18 @@ export function StartAppScreen() {
   }, [current.isDark]);
 
   useEffect(() => {
-    appNavigator.setBackInterceptor(() => overlays.backOnTopDialog());
-    return () => appNavigator.setBackInterceptor(null);
-  }, []);
+    navigator.setBackInterceptor(() => overlays.backOnTopDialog());
+    return () => navigator.setBackInterceptor(null);
+  }, [navigator, overlays]);
 
-  useEffect(() => listenForSystemBack(), []);
+  useEffect(() => listenForSystemBack(navigator), [navigator]);
 
-  const attach = useCallback((element: HTMLIonNavElement | null) => {
-    if (element) appNavigator.attach(element, { routeName: FIRST_ROUTE_NAME });
-  }, []);
+  const attach = useCallback(
+    (element: HTMLIonNavElement | null) => {
+      if (element) navigator.attach(element, { routeName: FIRST_ROUTE_NAME });
+    },
+    [navigator],
+  );
 
   return (
     <IonApp>
@@ -47,15 +52,15 @@ export function StartAppScreen() {
  * The system back action: Android's back button in the native shells (through Ionic), and the
  * browser's back gesture on the web, which is kept inside the app by one guard history entry.
  */
-function listenForSystemBack(): () => void {
+function listenForSystemBack(navigator: AppNavigator): () => void {
   const onHardwareBack = (event: Event) => {
     (
       event as CustomEvent<{ register(priority: number, handler: () => void): void }>
-    ).detail.register(100, () => appNavigator.handleBack());
+    ).detail.register(100, () => navigator.handleBack());
   };
   const onPopState = () => {
     window.history.pushState({ quibblyGuard: true }, '');
-    appNavigator.handleBack();
+    navigator.handleBack();
   };
   document.addEventListener('ionBackButton', onHardwareBack);
   window.history.pushState({ quibblyGuard: true }, '');

@@ -1,9 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alerts } from './alerts';
-import { overlays } from './overlay_store';
+import { OverlayStore } from './overlay_store';
 import { Styles } from './styles';
 import { DARK_THEME_BACKGROUND, ThemeModel, type ThemeSnapshot } from './theme';
 import { MemoryPreferences } from '../platform/preferences';
+import { registry } from '../registry';
+
+// The dialogs the alerts open, in a store of this file's own.
+const overlays = new OverlayStore();
+registry.register(OverlayStore, overlays, { replace: true });
 
 const light: ThemeSnapshot = {
   isDark: false,

@@ -1,7 +1,8 @@
 // The four modal alerts. Each create operation remembers its alert as `alertContext` and returns
 // at once; `dismissContext` closes that alert when the awaited work is done.
 import { DialogFrame, MessageBody } from './dialog_frame';
-import { overlays, type DialogHandle } from './overlay_store';
+import { OverlayStore, type DialogHandle } from './overlay_store';
+import { registry } from '../registry';
 import { Spinner } from './spinner';
 import { themeTextColor, type ThemeSnapshot } from './theme';
 
@@ -34,7 +35,7 @@ export class Alerts {
   }
 
   static createLoading(theme: ThemeSnapshot, title: string): void {
-    Alerts.alertContext = overlays.openDialog(
+    Alerts.alertContext = registry.get(OverlayStore).openDialog(
       () => (
         <DialogFrame theme={theme} width={ALERT_WIDTH}>
           <div className="q-loading-alert" style={{ color: themeTextColor(theme) }}>
@@ -48,7 +49,7 @@ export class Alerts {
   }
 
   static createLockLoading(theme: ThemeSnapshot, title: string, message: string): void {
-    Alerts.alertContext = overlays.openDialog(
+    Alerts.alertContext = registry.get(OverlayStore).openDialog(
       () => (
         <DialogFrame theme={theme} width={ALERT_WIDTH}>
           <div className="q-loading-alert" style={{ color: themeTextColor(theme) }}>
@@ -74,7 +75,7 @@ export class Alerts {
   }
 
   private static message(theme: ThemeSnapshot, title: string, message: string, isError: boolean) {
-    Alerts.alertContext = overlays.openDialog(
+    Alerts.alertContext = registry.get(OverlayStore).openDialog(
       (handle) => (
         <DialogFrame
           theme={theme}

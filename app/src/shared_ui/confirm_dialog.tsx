@@ -1,7 +1,8 @@
 // A question in the dialog frame with a cancelling and a confirming button. It answers true only
 // for the confirming button; "No", a tap outside and the back action all answer false.
 import { DialogFrame, MessageBody } from './dialog_frame';
-import { overlays } from './overlay_store';
+import { OverlayStore } from './overlay_store';
+import { registry } from '../registry';
 import { themeTextColor, type ThemeSnapshot } from './theme';
 
 export interface ConfirmDialogOptions {
@@ -23,7 +24,7 @@ export function openConfirmDialog(options: ConfirmDialogOptions): ConfirmDialog 
   const { theme, width, title, message, cancel, confirm } = options;
   let settle: (answer: boolean) => void = () => {};
   const answer = new Promise<boolean>((resolve) => (settle = resolve));
-  const handle = overlays.openDialog(
+  const handle = registry.get(OverlayStore).openDialog(
     (dialog) => (
       <DialogFrame
         theme={theme}

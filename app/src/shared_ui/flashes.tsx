@@ -3,7 +3,8 @@ import { IonIcon } from '@ionic/react';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Colors, DARK_TEXT, css } from './colors';
-import { overlays, type BannerHandle } from './overlay_store';
+import { OverlayStore, type BannerHandle } from './overlay_store';
+import { registry } from '../registry';
 
 export const FLASH_DURATION_MS = 3000;
 
@@ -41,7 +42,7 @@ export class Flashes {
     icon: ReactNode,
     color: string,
   ): BannerHandle {
-    return overlays.showBanner(
+    return registry.get(OverlayStore).showBanner(
       () => (
         <div className="q-flash" style={{ background, color }}>
           {icon}

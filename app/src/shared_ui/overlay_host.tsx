@@ -1,10 +1,12 @@
 // Draws the open dialogs (modal, centred, scaling up as they open) and the banners (floating at
 // the top, entering with an elastic overshoot, swipe to dismiss).
 import { useRef, useSyncExternalStore, type PointerEvent } from 'react';
-import { overlays, type BannerEntry } from './overlay_store';
+import { OverlayStore, type BannerEntry } from './overlay_store';
+import { useService } from '../registry';
 import { Styles } from './styles';
 
 export function OverlayHost() {
+  const overlays = useService(OverlayStore);
   const state = useSyncExternalStore(overlays.subscribe, () => overlays.dialogs);
   const banners = useSyncExternalStore(overlays.subscribe, () => overlays.banners);
   return (

@@ -1,5 +1,6 @@
-// The open dialogs and banners, above every page. Views subscribe; the static operations of
-// Alerts, Flashes and the screens' own dialogs add and remove entries.
+// The open dialogs and banners, above every page: one store, made at start-up and kept in the
+// registry. Views subscribe; the static operations of Alerts, Flashes and the screens' own dialogs
+// add and remove entries.
 import type { ReactNode } from 'react';
 
 export interface DialogHandle {
@@ -34,7 +35,7 @@ export interface BannerEntry {
 type Listener = () => void;
 let nextId = 1;
 
-class OverlayStore {
+export class OverlayStore {
   dialogs: DialogEntry[] = [];
   banners: BannerEntry[] = [];
   private readonly listeners = new Set<Listener>();
@@ -119,5 +120,3 @@ class OverlayStore {
     for (const listener of [...this.listeners]) listener();
   }
 }
-
-export const overlays = new OverlayStore();

@@ -5,7 +5,8 @@ import { trophy } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Score, Team } from '../game/round_record';
 import { css } from './colors';
-import { overlays, type DialogHandle } from './overlay_store';
+import { OverlayStore, type DialogHandle } from './overlay_store';
+import { registry } from '../registry';
 import { TEAM_COLORS, TEAM_NAMES } from './team_identity';
 import './win_screen.css';
 
@@ -72,8 +73,9 @@ function WinScreen(props: { team: Team; score: Score; texts: WinTexts; dialog: D
 
 /** Opens the win over everything; a tap outside or the back action closes it as "Okay" would. */
 export function openWinScreen(team: Team, score: Score, texts: WinTexts): DialogHandle {
-  return overlays.openDialog(
-    (dialog) => <WinScreen team={team} score={score} texts={texts} dialog={dialog} />,
-    { dismissible: true },
-  );
+  return registry
+    .get(OverlayStore)
+    .openDialog((dialog) => <WinScreen team={team} score={score} texts={texts} dialog={dialog} />, {
+      dismissible: true,
+    });
 }

@@ -9,7 +9,7 @@ import type { DeckObj } from '../../backend/decks';
 import { getAvailableDecks } from '../../backend/decks';
 import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
-import { appNavigator, useBackAction } from '../../navigator';
+import { AppNavigator, useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
 import { registry, useService } from '../../registry';
 import { go, openOptions, openSettings } from '../../routes';
@@ -102,6 +102,7 @@ function displayRateAfterFirstFrame(): () => void {
 }
 
 export function HomeScreen() {
+  const navigator = useService(AppNavigator);
   const device = useService(PlatformService);
   const user = useService(QuibblyUser);
   const auth = useService(AuthService);
@@ -125,8 +126,8 @@ export function HomeScreen() {
   useEffect(() => {
     if (!home) return;
     home.refreshName();
-    return appNavigator.onRouteChange(() => home.refreshName());
-  }, [home]);
+    return navigator.onRouteChange(() => home.refreshName());
+  }, [navigator, home]);
 
   useEffect(() => displayRateAfterFirstFrame(), []);
 
@@ -141,7 +142,7 @@ export function HomeScreen() {
   useEffect(() => {
     if (!join) return;
     const land = () => {
-      if (appNavigator.depth > 1) return;
+      if (navigator.depth > 1) return;
       const code = takeLaunchJoinCode();
       if (code === null) return;
       join.setCode(code);
@@ -149,12 +150,12 @@ export function HomeScreen() {
     };
     land();
     const stopOffers = onJoinCodeOffered(land);
-    const stopRoutes = appNavigator.onRouteChange(land);
+    const stopRoutes = navigator.onRouteChange(land);
     return () => {
       stopOffers();
       stopRoutes();
     };
-  }, [join]);
+  }, [navigator, join]);
 
   // The home screen is portrait only, as the splash set it (the sign-in screen before it allows
   // every orientation); leaving it allows every orientation again.

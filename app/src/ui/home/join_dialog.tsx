@@ -9,7 +9,7 @@ import { Colors } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { deviceOffline } from '../../platform/service_worker';
 import { Flashes } from '../../shared_ui/flashes';
-import { overlays, type DialogHandle } from '../../shared_ui/overlay_store';
+import { OverlayStore, type DialogHandle } from '../../shared_ui/overlay_store';
 import { ThemeModel, type ThemeSnapshot, themeTextColor } from '../../shared_ui/theme';
 import { registry } from '../../registry';
 import { useStore } from '../../state_store';
@@ -40,9 +40,11 @@ export function makeJoinDialogState(games: NetworkGameFactory): JoinDialogState 
 /** `_onJoinOnline`: asks for the microphone as the dialog opens, and opens it. */
 export function openJoinDialog(join: JoinDialogState, theme: ThemeSnapshot): void {
   join.initParam();
-  overlays.openDialog((handle) => <JoinDialog join={join} theme={theme} dialog={handle} />, {
-    dismissible: true,
-  });
+  registry
+    .get(OverlayStore)
+    .openDialog((handle) => <JoinDialog join={join} theme={theme} dialog={handle} />, {
+      dismissible: true,
+    });
 }
 
 function JoinDialog(props: { join: JoinDialogState; theme: ThemeSnapshot; dialog: DialogHandle }) {

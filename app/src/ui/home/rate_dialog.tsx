@@ -6,7 +6,8 @@ import { useState } from 'react';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
 import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
-import { overlays } from '../../shared_ui/overlay_store';
+import { OverlayStore } from '../../shared_ui/overlay_store';
+import { registry } from '../../registry';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 
 export const RATE_TITLE = 'Please Rate';
@@ -36,7 +37,7 @@ function Stars() {
 
 /** Opens the dialog; resolves once "Okay" has closed it (it cannot be closed otherwise). */
 export function showRateDialog(theme: ThemeSnapshot): Promise<void> {
-  const handle = overlays.openDialog(
+  const handle = registry.get(OverlayStore).openDialog(
     (dialog) => (
       <DialogFrame
         theme={theme}

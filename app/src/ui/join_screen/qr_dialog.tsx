@@ -1,7 +1,8 @@
 // The invitation as a QR code, for friends in the same room: their camera opens the join link.
 import { useEffect, useState } from 'react';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
-import { overlays } from '../../shared_ui/overlay_store';
+import { OverlayStore } from '../../shared_ui/overlay_store';
+import { registry } from '../../registry';
 import { Spinner } from '../../shared_ui/spinner';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 
@@ -34,7 +35,7 @@ function QrPicture({ link }: { link: string }) {
 }
 
 export function openQrDialog(theme: ThemeSnapshot, code: string, link: string): void {
-  overlays.openDialog(
+  registry.get(OverlayStore).openDialog(
     (handle) => (
       <DialogFrame theme={theme} width={400} confirm={{ label: 'Close', onPress: handle.close }}>
         <div className="q-qr" style={{ color: themeTextColor(theme) }}>

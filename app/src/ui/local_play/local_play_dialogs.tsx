@@ -3,7 +3,8 @@ import { Colors } from '../../shared_ui/colors';
 import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
 import { DialogFrame, MessageBody } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
-import { overlays } from '../../shared_ui/overlay_store';
+import { OverlayStore } from '../../shared_ui/overlay_store';
+import { registry } from '../../registry';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 import type { PendingChoice } from '../../game/pending_choice';
 import type { Score, Team } from '../../game/round_record';
@@ -26,7 +27,7 @@ export class OverlayLocalPlayDialogs implements LocalPlayDialogs {
   /** `_showDialog`: a title, a message and "Okay". */
   showMessage(title: MessageDialogTitle): Promise<void> {
     const theme = this.theme();
-    const handle = overlays.openDialog(
+    const handle = registry.get(OverlayStore).openDialog(
       (handle) => (
         <DialogFrame
           theme={theme}

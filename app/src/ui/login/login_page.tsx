@@ -12,7 +12,7 @@ import { registry, useService } from '../../registry';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';
 import { Colors } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
-import { overlays } from '../../shared_ui/overlay_store';
+import { OverlayStore } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -55,7 +55,7 @@ function ResetDialogBody({ state }: { state: _LoginPageState }) {
 }
 
 function openResetDialog(state: _LoginPageState) {
-  overlays.openDialog(
+  registry.get(OverlayStore).openDialog(
     (handle) => (
       <DialogFrame
         theme={registry.get(ThemeModel).current}

@@ -5,7 +5,8 @@ import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
 import { useSyncExternalStore } from 'react';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { Flashes } from '../../shared_ui/flashes';
-import { overlays } from '../../shared_ui/overlay_store';
+import { OverlayStore } from '../../shared_ui/overlay_store';
+import { registry } from '../../registry';
 import { Spinner } from '../../shared_ui/spinner';
 import { themeTextColor, type ThemeSnapshot } from '../../shared_ui/theme';
 import { openWinScreen } from '../../shared_ui/win_screen';
@@ -95,7 +96,7 @@ export class OverlayPlayDialogs implements PlayDialogs {
         </div>
       );
     }
-    const handle = overlays.openDialog(
+    const handle = registry.get(OverlayStore).openDialog(
       () => (
         <DialogFrame theme={theme} width={425}>
           <Wait />

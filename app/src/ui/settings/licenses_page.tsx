@@ -2,7 +2,8 @@
 // (scripts/gather_licenses.mjs). A tap on a library shows its licence text.
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
-import { appNavigator } from '../../navigator';
+import { AppNavigator } from '../../navigator';
+import { useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { BackArrow, cssVars } from '../login/account_widgets';
@@ -22,6 +23,7 @@ function reflow(text: string): string {
 }
 
 export function LicensesPage() {
+  const navigator = useService(AppNavigator);
   const theme = useTheme();
   const text = themeTextColor(theme);
   const [open, setOpen] = useState<string | null>(null);
@@ -35,7 +37,7 @@ export function LicensesPage() {
             '--color': text,
           })}
         >
-          <BackArrow onBack={() => void appNavigator.pop()} color={text} />
+          <BackArrow onBack={() => void navigator.pop()} color={text} />
           <IonTitle>Licenses</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -20,11 +20,11 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AuthService } from '../../backend/auth';
 import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
-import { appNavigator, useBackAction } from '../../navigator';
+import { AppNavigator, useBackAction } from '../../navigator';
 import { PlatformService } from '../../platform';
 import { registry, useService } from '../../registry';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
-import { overlays, type BannerHandle } from '../../shared_ui/overlay_store';
+import { OverlayStore, type BannerHandle } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
@@ -53,7 +53,7 @@ function nameBanner(onSave: () => void) {
   return {
     show() {
       handle?.dismiss();
-      handle = overlays.showBanner(
+      handle = registry.get(OverlayStore).showBanner(
         () => (
           <div className="q-settings-banner">
             <IonIcon icon={alertCircleOutline} aria-hidden="true" />
@@ -110,6 +110,7 @@ function Tile({
 }
 
 export function Settings() {
+  const navigator = useService(AppNavigator);
   const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
@@ -129,7 +130,7 @@ export function Settings() {
       nameBanner: banner,
       confirmDelete: openDeleteDialog,
       confirmGuestSignOut: openGuestSignOutDialog,
-      routes: { toSignIn: () => go(showLogin), close: () => void appNavigator.pop() },
+      routes: { toSignIn: () => go(showLogin), close: () => void navigator.pop() },
     });
     Object.assign(
       banner,

@@ -2,8 +2,8 @@
 import { Colors } from '../../shared_ui/colors';
 import { openConfirmDialog } from '../../shared_ui/confirm_dialog';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
-import { appNavigator } from '../../navigator';
-import { overlays } from '../../shared_ui/overlay_store';
+import { AppNavigator } from '../../navigator';
+import { OverlayStore } from '../../shared_ui/overlay_store';
 import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, themeTextColor } from '../../shared_ui/theme';
 import { registry } from '../../registry';
@@ -44,13 +44,13 @@ export function openGuestSignOutDialog(onSignOut: () => void) {
 
 async function showLicenses() {
   const { LicensesPage } = await import('./licenses_page');
-  await appNavigator.push(<LicensesPage />);
+  await registry.get(AppNavigator).push(<LicensesPage />);
 }
 
 /** The about dialog: the logo, the app's name, the version line and the credits. */
 export function openAboutDialog(versionLine: string) {
   const theme = registry.get(ThemeModel).current;
-  overlays.openDialog(
+  registry.get(OverlayStore).openDialog(
     (handle) => (
       <DialogFrame
         theme={theme}

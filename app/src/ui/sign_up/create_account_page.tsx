@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';
 import { PublicSettings } from '../../backend/cloud';
 import { QuibblyUser } from '../../backend/quibbly_user';
-import { appNavigator } from '../../navigator';
+import { AppNavigator } from '../../navigator';
 import { PlatformService } from '../../platform';
 import { registry, useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
@@ -29,6 +29,7 @@ import { _CreateAccountPageState, SignUpTexts, signUpHint } from './create_accou
 
 /** With `keepGuest`, the signed-in guest keeps its account here (opened from the settings). */
 export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }) {
+  const navigator = useService(AppNavigator);
   const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
@@ -56,7 +57,7 @@ export function CreateAccountPage({ keepGuest = false }: { keepGuest?: boolean }
       <IonContent className="q-acc-content" style={accountPageStyle(theme)}>
         <div className="q-acc-hero" style={{ background: Styles.getMainGrad(theme) }}>
           <div className="q-acc-hero-back">
-            <BackArrow onBack={() => void appNavigator.pop()} color="#fff" onGradient />
+            <BackArrow onBack={() => void navigator.pop()} color="#fff" onGradient />
           </div>
           <img className="q-acc-hero-logo" src="assets/img/justLogo.png" alt="" />
           <h1>{SignUpTexts.title}</h1>

@@ -27,7 +27,7 @@ import {
 import { CallFactory } from '../../backend/call/call';
 import { ServerConnection } from '../../backend/connection';
 import { DeckObj } from '../../backend/decks';
-import { appNavigator } from '../../navigator';
+import { AppNavigator } from '../../navigator';
 import { returnToLiveGame } from './live_game_return';
 import { SessionMemory } from './remembered_session';
 import { _SplashScreenState, SplashTexts } from './splash_screen_state';
@@ -45,6 +45,7 @@ async function requiredVersion(): Promise<string> {
 }
 
 export function SplashScreen() {
+  const navigator = useService(AppNavigator);
   const device = useService(PlatformService);
   const auth = useService(AuthService);
   const profile = useService(QuibblyUser);
@@ -58,7 +59,7 @@ export function SplashScreen() {
     returnToLiveGame({
       lookUp: () => connection.request({ op: 'rt.live' }),
       makeCall: () => calls.create(),
-      stillHome: () => appNavigator.depth === 1,
+      stillHome: () => navigator.depth === 1,
       routes: {
         hostLobby: (code, deckName) => reopenHostLobby(code, new DeckObj(deckName, [], null)),
         playerLobby: openPlayerLobby,

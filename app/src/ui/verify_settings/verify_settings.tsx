@@ -18,7 +18,8 @@ import { arrowBack, chevronBack, informationCircleOutline } from 'ionicons/icons
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
-import { appNavigator } from '../../navigator';
+import { AppNavigator } from '../../navigator';
+import { useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { LoadingIndicator } from '../../shared_ui/loading_indicator';
 import { Styles } from '../../shared_ui/styles';
@@ -42,6 +43,7 @@ export const ONLINE_CALL_INFO =
   'When toggled to yes, all devices will be linked in one group conversation for communication. If all players are physically in the same room, keep on No.';
 
 export function VerifySettings({ deck }: { deck: DeckObj }) {
+  const navigator = useService(AppNavigator);
   const theme = useTheme();
   const state = useOwnedState(
     () =>
@@ -57,7 +59,7 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={() => void appNavigator.pop()}>
+            <IonButton aria-label="Back" onClick={() => void navigator.pop()}>
               <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
             </IonButton>
           </IonButtons>
