@@ -6,12 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config';
-import { createServer } from '../../src/app';
 import { OUTAGE_MESSAGE } from '../../src/db/outage';
 import { startLocalRedis, type LocalRedis } from '../../tools/local_redis';
 import { gamePath, gameRecord, nextGameCode } from '../fixtures';
-import { freePort, signUp, type TestServer } from '../harness';
+import { signUp, startTestServer, type TestServer } from '../harness';
 import { RawClient } from '../ws_client';
 
 /** What a request answers, and how long it took. */
@@ -54,26 +52,7 @@ describe('a Redis outage', () => {
 
   beforeAll(async () => {
     redis = await startLocalRedis({ dir: join(folder, 'redis') });
-    const port = await freePort();
-    const config = loadConfig({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(folder, 'data'),
-      AUTH_RATE_LIMIT_PER_MINUTE: '1000',
-      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
-      QUIBBLY_CONFIG: join(folder, 'no-config.json'),
-      REDIS_URL: redis.url,
-    });
-    server = {
-      url: `http://127.0.0.1:${port}`,
-      port,
-      dataDir: config.dataDir,
-      config,
-      server: await createServer(config),
-      restart: async () => {},
-      stop: () => server.server.close('test over'),
-    };
-    await server.server.listen();
+    server = await startTestServer({ REDIS_URL: redis.url });
   });
 
   afterAll(async () => {

@@ -7,10 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../../src/config';
-import { createServer } from '../../src/app';
 import { startLocalRedis, type LocalRedis } from '../../tools/local_redis';
-import { freePort, signUp, type TestAccount, type TestServer } from '../harness';
+import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
 import { RawClient, UpgradeRefused } from '../ws_client';
 import { freshPostgresDatabase } from '../support/postgres';
 
@@ -59,28 +57,11 @@ describe('Redis restarted from an old snapshot', () => {
 
   beforeAll(async () => {
     redis = await startLocalRedis({ dir: join(folder, 'redis') });
-    const port = await freePort();
-    const config = loadConfig({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: join(folder, 'data'),
-      AUTH_RATE_LIMIT_PER_MINUTE: '1000',
-      SIGN_UPS_PER_ADDRESS_PER_DAY: '1000',
-      QUIBBLY_CONFIG: join(folder, 'no-config.json'),
+    server = await startTestServer({
       DATABASE_URL: await freshPostgresDatabase(),
       REDIS_URL: redis.url,
       AUTH_SECRET: randomBytes(32).toString('hex'),
     });
-    server = {
-      url: `http://localhost:${port}`,
-      port,
-      dataDir: config.dataDir,
-      config,
-      server: await createServer(config),
-      restart: async () => {},
-      stop: () => server.server.close('test over'),
-    };
-    await server.server.listen();
   });
 
   afterAll(async () => {
