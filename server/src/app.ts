@@ -288,7 +288,7 @@ async function assembleServer(
       if (config.metricsPort !== null) {
         metricsListener = await startMetricsListener(
           config.metricsPort,
-          config.host,
+          config.metricsHost,
           metrics,
           config.metricsToken,
         );

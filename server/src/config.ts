@@ -81,6 +81,8 @@ export interface ServerConfig {
   heartbeatMs: number;
   /** Port of a listener that serves only /metrics (to anyone who reaches it); null for none. */
   metricsPort: number | null;
+  /** Address that listener binds to: loopback unless the operator widens it. */
+  metricsHost: string;
   /** Secret bearer token with which /metrics answers on the main port too; null for never. */
   metricsToken: string | null;
   /** Messages per second one socket may send, sustained, and at once beyond that. */
@@ -321,6 +323,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     appLinks: appLinksConfig(get),
     heartbeatMs: count('HEARTBEAT_INTERVAL_MS', '2000'),
     metricsPort: optionalPort('METRICS_PORT', get('METRICS_PORT')),
+    metricsHost: get('METRICS_HOST') ?? '127.0.0.1',
     metricsToken: get('METRICS_TOKEN') ?? null,
     socketMessagesPerSecond: count('SOCKET_MESSAGES_PER_SECOND', '50'),
     socketMessageBurst: count('SOCKET_MESSAGE_BURST', '500'),
@@ -361,6 +364,7 @@ export function describeConfig(config: ServerConfig): Record<string, string> {
     VOICE_TURN_URLS: config.voiceIce.turnUrls.join(',') || '(none)',
     VOICE_TURN_SECRET: config.voiceIce.turnSecret ? '(set)' : '(unset)',
     METRICS_PORT: config.metricsPort === null ? '(none)' : String(config.metricsPort),
+    METRICS_HOST: config.metricsHost,
     METRICS_TOKEN: config.metricsToken ? '(set)' : '(unset)',
   };
 }

@@ -1,5 +1,6 @@
 // /metrics: not public. It answers on METRICS_PORT, or on the main port to the bearer
 // METRICS_TOKEN; and what it shows comes from the running server.
+import { networkInterfaces } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freePort, signUp, startTestServer, type TestServer } from './harness';
 import { RawClient } from './ws_client';
@@ -50,6 +51,25 @@ describe('/metrics', () => {
     expect((await get(`http://127.0.0.1:${port}/readyz`)).status).toBe(404);
     expect((await get(`${server.url}/metrics`)).status).toBe(404);
   });
+
+  // One of this machine's own addresses that is not loopback, if it has one.
+  const outsideAddress = Object.values(networkInterfaces())
+    .flat()
+    .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+
+  it.skipIf(!outsideAddress)(
+    'listens on loopback only, unless METRICS_HOST widens it',
+    async () => {
+      const port = await freePort();
+      server = await startTestServer({ METRICS_PORT: String(port) });
+      expect((await get(`http://127.0.0.1:${port}/metrics`)).status).toBe(200);
+      await expect(get(`http://${outsideAddress}:${port}/metrics`)).rejects.toThrow();
+      await server.stop();
+
+      server = await startTestServer({ METRICS_PORT: String(port), METRICS_HOST: '0.0.0.0' });
+      expect((await get(`http://${outsideAddress}:${port}/metrics`)).status).toBe(200);
+    },
+  );
 
   it('asks for the token on METRICS_PORT too when one is set', async () => {
     const port = await freePort();

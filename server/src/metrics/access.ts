@@ -1,7 +1,7 @@
 // Who may read /metrics. It tells a stranger how busy the server is, so it is not public: it
-// answers on its own port (METRICS_PORT, which the operator keeps to the scraper's network), or
-// on the main port to a bearer token (METRICS_TOKEN), compared in constant time. With a token
-// set, the metrics port asks for it too.
+// answers on its own port (METRICS_PORT, on loopback unless METRICS_HOST widens it to the
+// scraper's network), or on the main port to a bearer token (METRICS_TOKEN), compared in
+// constant time. With a token set, the metrics port asks for it too.
 import { createServer, type Server } from 'node:http';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
