@@ -111,13 +111,22 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
           padding: 24,
           textAlign: 'center',
           color: css(Colors.white),
-          fontFamily: 'system-ui, sans-serif',
+          fontFamily: 'var(--ion-font-family, system-ui, sans-serif)',
           // Blue 700 to deep blue: the white text of every size keeps 4.5:1 on it.
           background: `linear-gradient(to bottom right, ${css(whiteTextFill(Colors.blue))}, ${css(Colors.deepBlue)})`,
         }}
       >
-        <div style={{ fontSize: '1.5rem', fontWeight: 700 }}>Something went wrong</div>
-        <div style={{ fontSize: '1.125rem' }}>The problem has been reported. Please try again.</div>
+        <div
+          style={{
+            fontSize: 'var(--q-font-headline, 1.5rem)',
+            fontWeight: 'var(--q-weight-bold, 700)',
+          }}
+        >
+          Something went wrong
+        </div>
+        <div style={{ fontSize: 'var(--q-font-lead, 1.125rem)' }}>
+          The problem has been reported. Please try again.
+        </div>
         <button
           type="button"
           onClick={this.retry}
@@ -126,8 +135,8 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, BoundarySt
             borderRadius: 999,
             minHeight: 44,
             padding: '10px 28px',
-            fontSize: '1rem',
-            fontWeight: 700,
+            fontSize: 'var(--q-font-body, 1rem)',
+            fontWeight: 'var(--q-weight-bold, 700)',
             color: css(Colors.white),
             background: css(Colors.deepBlue),
           }}
