@@ -1,30 +1,48 @@
-// Realtime fan-out over several server processes on PostgreSQL and Redis, beside one process on
-// SQLite: G games of six watching phones, each game writing "current_word" at a human rate
-// (the load of bench:realtime: its game record, rate and accounts), the time from a write to
-// the value event at the last of its six watchers, and each process's CPU per write. Then one
-// process is killed (SIGKILL) and the time until every one of its phones watches its game again
-// on the others is taken, and one more round of writes shows that nothing was lost.
+// Realtime fan-out over several server processes on PostgreSQL and Redis: G games of six
+// watching phones, each game writing "current_word" at a human rate (the load of
+// bench:realtime: its game record, rate and accounts), the time from a write to the value event
+// at the last of its six watchers, and each process's CPU per write. It runs at 1, 2 and 4
+// processes with the same games per process, in two placements:
 //
-//   npm run bench:cluster [-- --games 10000] [--processes 4] [--baseline 1000,2000]
-//                         [--client-processes 6] [--seconds 20] [--interval 2000]
+// - spread: a phone of game g, seat s, goes to process (7g + s) mod N, so each game's six phones
+//   are spread over the processes (its writers too) and every write crosses Redis to reach its
+//   watchers, as behind a balancer without affinity;
+// - game: every phone of a game goes to the process that the shipped nginx config's consistent
+//   hash on the game code picks. The placement is asked of a real nginx, started from
+//   server/deploy/nginx.conf.template in front of the very ports the processes then listen on,
+//   one request per game; the phones then connect straight to their process.
+//
+// At the largest number of processes one process is then killed (SIGKILL) and the time until
+// every one of its phones watches its game again on the others is taken, and one more round of
+// writes shows that nothing was lost. With --rolling, a rolling restart follows: each process in
+// turn is stopped (SIGTERM: it drains, closes its sockets with 1012), started again and waited
+// for on /readyz, while every game keeps writing; every acknowledged write must be in the final
+// record, and no phone may be without its watch past the 15 s a game waits for a dropped player.
+//
+//   npm run bench:cluster [-- --processes 1,2,4] [--games-per-process 2500]
+//                         [--placements spread,game] [--runs 1] [--rolling] [--no-failover]
+//                         [--baseline none] [--client-processes 6] [--seconds 20] [--interval 2000]
 //
 // Phones connect straight to the server processes, not through nginx: every process here may
 // hold 20,000 file descriptors at most, and a proxy in front of 60,000 sockets would hold two
-// per socket. A phone of game g, seat s, goes to process (7g + s) mod N, so each game's six
-// phones are spread over the processes (its writers too) and every write crosses Redis to reach
-// its watchers, as without sticky sessions behind a load balancer. The phones live in several client processes
-// of their own (each game's writer and watchers in one, so that one clock times them).
+// per socket. The phones live in several client processes of their own (each game's writer and
+// watchers in one, so that one clock times them). They reconnect as the app does: after a
+// close 1012 or 1001 within a random pause of up to 3 s, else with full-jitter backoff.
 //
 // The failover runs with as many games as the surviving processes can hold within the
-// descriptor limit (`--failover-games`), the other games' phones closed first.
+// descriptor limit (`--failover-games`), the other games' phones closed first; so does the
+// rolling restart.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { bearerProtocol, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
+import { bearerProtocol, WS_GAME_PARAM, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import { ensureDatabase, startServerProcess, type ServerProcess } from '../tools/cluster';
+import { freePort } from '../tools/free_port';
+import { startNginx, type LocalNginx } from '../tools/nginx';
 import { startLocalPostgres, type LocalPostgres } from '../tools/local_postgres';
 import { startLocalRedis, type LocalRedis } from '../tools/local_redis';
 import {
@@ -47,6 +65,8 @@ const RECOVERY_TIMEOUT_MS = 60_000;
 
 // ---------------------------------------------------------------- between parent and clients
 
+type Placement = 'spread' | 'game';
+
 interface ClientJob {
   ports: number[];
   accounts: Account[];
@@ -54,27 +74,59 @@ interface ClientJob {
   games: number;
   /** Every game of the run, for spreading the writes over the interval. */
   allGames: number;
+  placement: Placement;
+  /** By game: the process of each of this client's games (nginx's pick). */
+  gameServers: number[];
+}
+
+interface WritePhase {
+  startAt: number;
+  seconds: number;
+  intervalMs: number;
+  warmUpMs: number;
+  /**
+   * Each write waits for its answer and also sets a child of its own ("bench_w<word>"), so that
+   * the final records show whether every acknowledged write is there.
+   */
+  acked: boolean;
 }
 
 type ToClient =
   | { type: 'setup'; job: ClientJob }
-  | { type: 'write'; startAt: number; seconds: number; intervalMs: number; warmUpMs: number }
+  | ({ type: 'write' } & WritePhase)
   | { type: 'trim'; keepBelowGame: number }
   | { type: 'failover'; dead: number }
+  | { type: 'down'; server: number; down: boolean }
+  | { type: 'check' }
   | { type: 'stop' };
 
 type FromClient =
   | { type: 'ready'; sockets: number }
-  | { type: 'written'; latencies: number[]; writes: number }
+  | { type: 'written'; latencies: number[]; writes: number; acked: number }
   | { type: 'trimmed'; sockets: number }
   | { type: 'armed'; affected: number }
-  | { type: 'recovered'; count: number; affected: number; lastAt: number; times: number[] };
+  | { type: 'recovered'; count: number; affected: number; lastAt: number; times: number[] }
+  | {
+      type: 'checked';
+      games: number;
+      acked: number;
+      missing: number;
+      /** Each time a phone was without its watch: from its socket's close to its watch again. */
+      offlineMs: number[];
+      stillOffline: number;
+    };
 
 // ---------------------------------------------------------------- a client process
 
-/** The process a phone connects to: a game's phones over every process, writers spread too. */
-const serverOf = (game: number, seat: number, processes: number) =>
+/** Spread: a game's phones over every process, writers spread too. */
+const spreadServerOf = (game: number, seat: number, processes: number) =>
   (game * (PLAYERS + 1) + seat) % processes;
+
+/** The app's reconnect: a close 1012 or 1001 comes back within this, at random. */
+const RESTART_WINDOW_MS = 3_000;
+const RECONNECT_BASE_MS = 250;
+const RECONNECT_MAX_MS = 5_000;
+const LEAVING_CODES = new Set([1001, 1012]);
 
 /** One phone of a game, reconnecting to another process when its own goes away. */
 interface Seat {
@@ -85,6 +137,8 @@ interface Seat {
   server: number;
   phone: Phone;
   closing: boolean;
+  /** When its socket closed, until it watches again; null while it watches. */
+  offlineSince: number | null;
 }
 
 async function clientProcess() {
@@ -94,6 +148,9 @@ async function clientProcess() {
   let alive: number[] = [];
   const sentAt = new Map<string, { at: number; heard: number; counted: boolean }>();
   let latencies: number[] = [];
+  const offlineMs: number[] = [];
+  /** The words of each game whose write was answered, in acked phases. */
+  const ackedWords = new Map<number, number[]>();
   const onWord = (path: string, word: number) => {
     const key = `${path}:${word}`;
     const write = sentAt.get(key);
@@ -104,34 +161,59 @@ async function clientProcess() {
       sentAt.delete(key);
     }
   };
-  const url = (server: number) => `ws://127.0.0.1:${job!.ports[server]}${WS_PATH}`;
+  const url = (server: number, seat: Seat) => {
+    const code = seat.path.slice(seat.path.lastIndexOf('/') + 1);
+    const query = job!.placement === 'game' ? `?game=${code}` : '';
+    return `ws://127.0.0.1:${job!.ports[server]}${WS_PATH}${query}`;
+  };
   const protocols = (seat: Seat) => [WS_PROTOCOL, bearerProtocol(seat.account.token)];
   let recovery: { affected: Set<Seat>; done: number[]; startedAt: number } | null = null;
 
   const watchClose = (seat: Seat) => {
     // A reset when a process dies is expected; the close that follows is what counts.
     seat.phone.ws.on('error', () => undefined);
-    seat.phone.ws.once('close', () => {
-      if (!seat.closing) void reconnect(seat);
+    seat.phone.ws.once('close', (code: number) => {
+      if (seat.closing) return;
+      seat.offlineSince = performance.now();
+      void reconnect(seat, LEAVING_CODES.has(code));
     });
   };
-  // As the app's connection does: a pause of 125-250 ms before the first attempt, doubling
-  // (with the same jitter) after each failed one, up to 5 s.
-  const reconnect = async (seat: Seat) => {
+  // Where a phone goes next: by game, every phone of a game to one of the others (as nginx's
+  // consistent hash moves a game whose process is down); spread, each phone its own way.
+  const nextServer = (seat: Seat, attempt: number) =>
+    job!.placement === 'game'
+      ? alive[(seat.game + attempt) % alive.length]
+      : alive[(seat.game * PLAYERS + seat.index + attempt) % alive.length];
+  // As the app's connection does: a server that leaves (1012, 1001) is left within a random
+  // pause of up to 3 s; other drops and failed attempts wait a random part (full jitter) of a
+  // pause that doubles from 250 ms up to 5 s.
+  const reconnect = async (seat: Seat, serverLeft: boolean) => {
     for (let attempt = 0; ; attempt += 1) {
-      const base = Math.min(5_000, 250 * 2 ** attempt);
-      await new Promise((done) => setTimeout(done, base / 2 + Math.random() * (base / 2)));
-      const server = alive[(seat.game * PLAYERS + seat.index + attempt) % alive.length];
+      const window =
+        attempt === 0 && serverLeft
+          ? RESTART_WINDOW_MS
+          : Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt);
+      await new Promise((done) => setTimeout(done, Math.random() * window));
+      const server = nextServer(seat, attempt);
       try {
-        seat.phone = await Phone.open(url(server), protocols(seat), onWord);
+        seat.phone = await Phone.open(url(server, seat), protocols(seat), onWord);
         seat.server = server;
-        break;
       } catch {
         // Refused or reset: the next attempt, on the next process.
+        continue;
+      }
+      watchClose(seat);
+      try {
+        await seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path }));
+        break;
+      } catch {
+        // Refused (a draining process): close it and try again.
+        seat.phone.ws.removeAllListeners('close');
+        seat.phone.ws.close();
       }
     }
-    watchClose(seat);
-    await seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path }));
+    if (seat.offlineSince !== null) offlineMs.push(performance.now() - seat.offlineSince);
+    seat.offlineSince = null;
     if (recovery?.affected.has(seat)) {
       recovery.done.push(performance.timeOrigin + performance.now());
       if (recovery.done.length === recovery.affected.size) finishRecovery();
@@ -157,7 +239,10 @@ async function clientProcess() {
     await inBatches(given.games * PLAYERS, CONNECT_CONCURRENCY, async (i) => {
       const game = given.firstGame + Math.floor(i / PLAYERS);
       const index = i % PLAYERS;
-      const server = serverOf(game, index, given.ports.length);
+      const server =
+        given.placement === 'game'
+          ? given.gameServers[game - given.firstGame]
+          : spreadServerOf(game, index, given.ports.length);
       const account = given.accounts[(game * PLAYERS + index) % given.accounts.length];
       const seat: Seat = {
         game,
@@ -165,9 +250,11 @@ async function clientProcess() {
         path: gamePath(game),
         account,
         server,
-        phone: await Phone.open(url(server), [WS_PROTOCOL, bearerProtocol(account.token)], onWord),
+        phone: null as unknown as Phone,
         closing: false,
+        offlineSince: null,
       };
+      seat.phone = await Phone.open(url(server, seat), protocols(seat), onWord);
       watchClose(seat);
       made[i] = seat;
     });
@@ -195,9 +282,10 @@ async function clientProcess() {
   };
 
   const words = new Map<number, number>();
-  const write = async (startAt: number, seconds: number, intervalMs: number, warmUpMs: number) => {
+  const write = async ({ startAt, seconds, intervalMs, warmUpMs, acked }: WritePhase) => {
     latencies = [];
     let writes = 0;
+    let answered = 0;
     const started = performance.now() + Math.max(0, startAt - Date.now());
     const endAt = started + seconds * 1000;
     const timers: NodeJS.Timeout[] = [];
@@ -207,19 +295,40 @@ async function clientProcess() {
       const tick = () => {
         const now = performance.now();
         if (now >= endAt) return;
+        timers.push(setTimeout(tick, intervalMs));
+        const phone = writerSeat.phone;
+        // A writer between sockets writes nothing until it is back, as the app waits.
+        if (phone.ws.readyState !== phone.ws.OPEN) return;
         const word = (words.get(game) ?? 0) + 1;
         words.set(game, word);
         const counted = now - started >= warmUpMs;
         sentAt.set(`${writerSeat.path}:${word}`, { at: now, heard: 0, counted });
         if (counted) writes += 1;
-        const phone = writerSeat.phone;
-        phone.send({
-          id: phone.id(),
-          op: 'rt.update',
-          path: writerSeat.path,
-          children: { current_word: word },
-        });
-        timers.push(setTimeout(tick, intervalMs));
+        if (!acked) {
+          phone.send({
+            id: phone.id(),
+            op: 'rt.update',
+            path: writerSeat.path,
+            children: { current_word: word },
+          });
+          return;
+        }
+        phone
+          .ask((id) => ({
+            id,
+            op: 'rt.update',
+            path: writerSeat.path,
+            children: { current_word: word, [`bench_w${word}`]: true },
+          }))
+          .then(
+            () => {
+              answered += 1;
+              const list = ackedWords.get(game) ?? [];
+              list.push(word);
+              ackedWords.set(game, list);
+            },
+            () => undefined,
+          );
       };
       const offset = started - performance.now() + (intervalMs * game) / job!.allGames;
       timers.push(setTimeout(tick, Math.max(0, offset)));
@@ -227,7 +336,32 @@ async function clientProcess() {
     await new Promise((done) => setTimeout(done, endAt - performance.now() + 1_000));
     for (const timer of timers) clearTimeout(timer);
     sentAt.clear();
-    send({ type: 'written', latencies, writes });
+    send({ type: 'written', latencies, writes, acked: answered });
+  };
+
+  /** Reads every game's record and looks for each acknowledged write in it. */
+  const check = async () => {
+    let acked = 0;
+    let missing = 0;
+    const games = seats.filter((seat) => seat.index === 0);
+    await inBatches(games.length, 50, async (g) => {
+      const seat = games[g];
+      const reply = await seat.phone.ask((id) => ({ id, op: 'rt.get', path: seat.path }));
+      const record = ((reply as { result?: { value?: Record<string, unknown> } }).result?.value ??
+        {}) as Record<string, unknown>;
+      for (const word of ackedWords.get(seat.game) ?? []) {
+        acked += 1;
+        if (record[`bench_w${word}`] !== true) missing += 1;
+      }
+    });
+    send({
+      type: 'checked',
+      games: games.length,
+      acked,
+      missing,
+      offlineMs: offlineMs.splice(0),
+      stillOffline: seats.filter((seat) => seat.offlineSince !== null).length,
+    });
   };
 
   const close = async (closing: Seat[]) => {
@@ -250,9 +384,8 @@ async function clientProcess() {
       process.exit(1);
     };
     if (message.type === 'setup') setup(message.job).catch(fail);
-    else if (message.type === 'write') {
-      write(message.startAt, message.seconds, message.intervalMs, message.warmUpMs).catch(fail);
-    } else if (message.type === 'trim') {
+    else if (message.type === 'write') write(message).catch(fail);
+    else if (message.type === 'trim') {
       const [keep, drop] = [
         seats.filter((seat) => seat.game < message.keepBelowGame),
         seats.filter((seat) => seat.game >= message.keepBelowGame),
@@ -266,6 +399,13 @@ async function clientProcess() {
       send({ type: 'armed', affected: affected.size });
       if (affected.size === 0) finishRecovery();
       else setTimeout(() => recovery && finishRecovery(), RECOVERY_TIMEOUT_MS).unref();
+    } else if (message.type === 'down') {
+      // A process being restarted: phones leaving it go to the others meanwhile.
+      alive = message.down
+        ? alive.filter((server) => server !== message.server)
+        : [...new Set([...alive, message.server])].sort((a, b) => a - b);
+    } else if (message.type === 'check') {
+      check().catch(fail);
     } else if (message.type === 'stop') {
       close(seats).then(() => process.exit(0), fail);
     }
@@ -327,9 +467,13 @@ class Client {
 }
 
 interface Settings {
-  games: number[];
+  processes: number[];
+  gamesPerProcess: number;
+  placements: Placement[];
+  runs: number;
+  failover: boolean;
+  rolling: boolean;
   baseline: number[];
-  processes: number;
   clientProcesses: number;
   seconds: number;
   intervalMs: number;
@@ -338,6 +482,7 @@ interface Settings {
 
 function readSettings(argv: string[]): Settings {
   // "--name value", "--name=value" or "name=value" (npm may eat a leading "--name").
+  const flag = (name: string) => argv.some((arg) => arg.replace(/^--/, '') === name);
   const value = (name: string): string | undefined => {
     for (let i = 0; i < argv.length; i += 1) {
       const bare = argv[i].replace(/^--/, '');
@@ -364,11 +509,19 @@ function readSettings(argv: string[]): Settings {
     }
     return parsed;
   };
+  const placements = (value('placements') ?? 'spread,game').split(',');
+  if (placements.some((p) => p !== 'spread' && p !== 'game')) {
+    throw new Error('--placements takes "spread", "game" or both, comma-separated');
+  }
   const failover = value('failover-games');
   return {
-    games: counts('games', [10_000]),
-    baseline: counts('baseline', [1_000, 2_000]),
-    processes: number('processes', 4),
+    processes: counts('processes', [1, 2, 4]),
+    gamesPerProcess: number('games-per-process', 2_500),
+    placements: placements as Placement[],
+    runs: number('runs', 1),
+    failover: !flag('no-failover'),
+    rolling: flag('rolling'),
+    baseline: counts('baseline', []),
     clientProcesses: number('client-processes', 6),
     seconds: number('seconds', 20),
     intervalMs: number('interval', 2_000),
@@ -403,6 +556,10 @@ function redisPid(port: number): number | null {
 
 interface Result {
   setup: string;
+  placement: Placement | 'one process';
+  processes: number;
+  run: number;
+  load: string;
   games: number;
   sockets: number;
   p50: number;
@@ -417,6 +574,9 @@ interface Result {
 }
 
 interface Failover {
+  setup: string;
+  run: number;
+  load: string;
   games: number;
   sockets: number;
   affected: number;
@@ -426,8 +586,27 @@ interface Failover {
   after: { samples: number; lost: number; p99: number };
 }
 
+interface Rolling {
+  setup: string;
+  run: number;
+  load: string;
+  games: number;
+  sockets: number;
+  restarts: { index: number; drainedMs: number; readyMs: number }[];
+  acked: number;
+  missing: number;
+  offlineTimes: number;
+  offlineMaxMs: number;
+  stillOffline: number;
+  samples: number;
+  unheard: number;
+  p99: number;
+}
+
 const percentile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+const loadAverages = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
 interface System {
   name: string;
@@ -437,32 +616,40 @@ interface System {
   cleanUp(): Promise<void>;
 }
 
-async function startServers(system: System): Promise<ServerProcess[]> {
+/** The settings every server process of a run gets. */
+function serverEnv(system: System): Record<string, string> {
+  return {
+    AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
+    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
+    GAME_CREATIONS_PER_HOUR: '1000000',
+    GAME_LOOKUPS_PER_HOUR: '1000000',
+    // Every phone of a run comes from this machine's address.
+    MAX_SOCKETS_PER_ACCOUNT: '1000000',
+    MAX_SOCKETS_PER_ADDRESS: '1000000',
+    MAX_WATCHES_PER_ADDRESS: '1000000',
+    SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
+    SOCKET_FANOUT_BYTE_BURST: '1000000000',
+    HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
+    ...system.env,
+  };
+}
+
+interface Servers {
+  list: ServerProcess[];
+  /** Stops process `i` (SIGTERM) and starts it again on its port; resolves once it is ready. */
+  restart(i: number): Promise<{ drainedMs: number; readyMs: number }>;
+}
+
+async function startServers(system: System, ports: number[]): Promise<Servers> {
   const dataRoot = mkdtempSync(join(tmpdir(), 'quibbly-bench-cluster-'));
-  const servers = await Promise.all(
-    Array.from({ length: system.processes }, (_, i) =>
-      startServerProcess({
-        index: i + 1,
-        dataDir: join(dataRoot, `server-${i + 1}`),
-        output: 'ignore',
-        env: {
-          AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
-          SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
-          GAME_CREATIONS_PER_HOUR: '1000000',
-          GAME_LOOKUPS_PER_HOUR: '1000000',
-          // Every phone of a run comes from this machine's address.
-          MAX_SOCKETS_PER_ACCOUNT: '1000000',
-          MAX_SOCKETS_PER_ADDRESS: '1000000',
-          MAX_WATCHES_PER_ADDRESS: '1000000',
-          SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
-          SOCKET_FANOUT_BYTE_BURST: '1000000000',
-          HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
-          ...system.env,
-        },
-      }),
-    ),
-  );
-  for (const server of servers) {
+  const start = async (i: number) => {
+    const server = await startServerProcess({
+      index: i + 1,
+      port: ports[i],
+      dataDir: join(dataRoot, `server-${i + 1}`),
+      output: 'ignore',
+      env: serverEnv(system),
+    });
     void server.exited.then(({ code, signal }) => {
       if (server.stopping) return;
       console.error(
@@ -470,42 +657,123 @@ async function startServers(system: System): Promise<ServerProcess[]> {
       );
       process.exit(1);
     });
-  }
+    return server;
+  };
+  const list = await Promise.all(ports.map((_, i) => start(i)));
   const stop = system.cleanUp;
   system.cleanUp = async () => {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(list.map((server) => server.stop()));
     rmSync(dataRoot, { recursive: true, force: true });
     await stop();
   };
-  return servers;
+  return {
+    list,
+    async restart(i) {
+      const began = performance.now();
+      await list[i].stop();
+      const drainedMs = performance.now() - began;
+      list[i] = await start(i);
+      await untilReady(list[i].url);
+      return { drainedMs, readyMs: performance.now() - began };
+    },
+  };
+}
+
+async function untilReady(url: string) {
+  for (;;) {
+    const ready = await fetch(`${url}/readyz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (ready) return;
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/**
+ * The process that the shipped nginx config sends each game's sockets to, asked of a real
+ * nginx: before the servers start, stand-ins on their ports answer their index, and nginx in
+ * front of them (the same upstream addresses, so the same hash ring) is asked once per game.
+ */
+async function placeByNginx(ports: number[], games: number): Promise<number[]> {
+  if (ports.length === 1) return new Array<number>(games).fill(0);
+  const folder = mkdtempSync(join(tmpdir(), 'quibbly-bench-nginx-'));
+  const standIns = await Promise.all(
+    ports.map(
+      (port, i) =>
+        new Promise<Server>((done, fail) => {
+          const server = createServer((_request, response) => response.end(String(i)));
+          server.once('error', fail);
+          server.listen(port, '127.0.0.1', () => done(server));
+        }),
+    ),
+  );
+  let nginx: LocalNginx | null = null;
+  try {
+    nginx = await startNginx(
+      folder,
+      await freePort(),
+      ports.map((port) => `127.0.0.1:${port}`),
+    );
+    const proxy = nginx.url;
+    return await inBatches(games, 100, async (game) => {
+      const code = gamePath(game).slice(gamePath(game).lastIndexOf('/') + 1);
+      const response = await fetch(`${proxy}${WS_PATH}?${WS_GAME_PARAM}=${code}`);
+      return Number(await response.text());
+    });
+  } finally {
+    await nginx?.stop();
+    await Promise.all(standIns.map((server) => new Promise((done) => server.close(done))));
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+interface RunOptions {
+  placement: Placement;
+  failover: boolean;
+  rolling: boolean;
+  run: number;
+}
+
+interface RunOutcome {
+  result: Result;
+  failover: Failover | null;
+  rolling: Rolling | null;
 }
 
 async function run(
   system: System,
   games: number,
   settings: Settings,
-  failover: boolean,
-): Promise<{ result: Result; failover: Failover | null }> {
-  const servers = await startServers(system);
+  options: RunOptions,
+): Promise<RunOutcome> {
+  const ports = await Promise.all(Array.from({ length: system.processes }, () => freePort()));
+  const gameServers =
+    options.placement === 'game' ? await placeByNginx(ports, games) : new Array<number>();
+  const servers = await startServers(system, ports);
   const clients: Client[] = [];
+  const label =
+    system.processes === 1 ? system.name : `${system.name}, placed by ${options.placement}`;
   try {
     const setupStarted = performance.now();
-    const accounts = await signUpAccounts(servers[0].port, ACCOUNTS);
+    const accounts = await signUpAccounts(servers.list[0].port, ACCOUNTS);
     const clientCount = Math.min(settings.clientProcesses, games);
     const perClient = Math.ceil(games / clientCount);
     for (let i = 0; i < clientCount; i += 1) clients.push(Client.start());
-    const ports = servers.map((server) => server.port);
     const jobs = clients.map((client, i) => {
       const firstGame = i * perClient;
+      const count = Math.min(perClient, games - firstGame);
       return {
         client,
         job: {
           ports,
           accounts,
           firstGame,
-          games: Math.min(perClient, games - firstGame),
+          games: count,
           allGames: games,
-        },
+          placement: options.placement,
+          gameServers: gameServers.slice(firstGame, firstGame + count),
+        } satisfies ClientJob,
       };
     });
     const ready = await Promise.all(
@@ -513,12 +781,16 @@ async function run(
     );
     const sockets = ready.reduce((sum, r) => sum + r.sockets, 0);
     const setupSeconds = (performance.now() - setupStarted) / 1000;
+    if (options.placement === 'game' && system.processes > 1) {
+      const share = ports.map((_, i) => gameServers.filter((s) => s === i).length);
+      console.log(`  games per process (nginx's hash): ${share.join(' / ')}`);
+    }
     console.log(
-      `  ${system.name}, G=${games}: ${sockets} sockets set up in ${setupSeconds.toFixed(1)} s`,
+      `  ${label}, G=${games}: ${sockets} sockets set up in ${setupSeconds.toFixed(1)} s`,
     );
 
-    const measure = async (seconds: number, warmUpMs: number, gameCount: number) => {
-      const pids = servers.filter((s) => !s.stopping).map((s) => s.pid);
+    const measure = async (seconds: number, warmUpMs: number, gameCount: number, acked = false) => {
+      const pids = servers.list.filter((s) => !s.stopping).map((s) => s.pid);
       const redis = system.redis ? redisPid(system.redis.port) : null;
       const cpuBefore = pids.map(cpuMs);
       const redisBefore = redis ? cpuMs(redis) : 0;
@@ -526,23 +798,42 @@ async function run(
       const answers = await Promise.all(
         clients.map((client) =>
           client.ask(
-            { type: 'write', startAt, seconds, intervalMs: settings.intervalMs, warmUpMs },
+            {
+              type: 'write',
+              startAt,
+              seconds,
+              intervalMs: settings.intervalMs,
+              warmUpMs,
+              acked,
+            },
             'written',
           ),
         ),
       );
       // Every write of the phase, warm-up included, for the CPU it took.
       const allWrites = Math.round((gameCount * seconds * 1000) / settings.intervalMs);
-      const cpuPerWrite = pids.map((pid, i) => ((cpuMs(pid) - cpuBefore[i]) * 1000) / allWrites);
+      const cpuPerWrite = pids.map((pid, i) => {
+        try {
+          return ((cpuMs(pid) - cpuBefore[i]) * 1000) / allWrites;
+        } catch {
+          return NaN;
+        }
+      });
       const redisCpuPerWrite = redis ? ((cpuMs(redis) - redisBefore) * 1000) / allWrites : null;
       const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
       const writes = answers.reduce((sum, a) => sum + a.writes, 0);
-      return { latencies, writes, cpuPerWrite, redisCpuPerWrite };
+      const answered = answers.reduce((sum, a) => sum + a.acked, 0);
+      return { latencies, writes, answered, cpuPerWrite, redisCpuPerWrite };
     };
 
+    const load = loadAverages();
     const phase = await measure(settings.seconds, WARM_UP_MS, games);
     const result: Result = {
-      setup: system.name,
+      setup: label,
+      placement: system.processes === 1 ? 'one process' : options.placement,
+      processes: system.processes,
+      run: options.run,
+      load,
       games,
       sockets,
       p50: percentile(phase.latencies, 0.5),
@@ -554,20 +845,35 @@ async function run(
       cpuPerWrite: phase.cpuPerWrite,
       redisCpuPerWrite: phase.redisCpuPerWrite,
     };
-    if (!failover || servers.length < 2) return { result, failover: null };
+    console.log(
+      `  p99 ${result.p99.toFixed(2)} ms, p50 ${result.p50.toFixed(2)} ms, ${result.lost} of ` +
+        `${phase.writes} writes not heard by all six (load ${load})`,
+    );
+    const outcome: RunOutcome = { result, failover: null, rolling: null };
+    if ((!options.failover && !options.rolling) || servers.list.length < 2) return outcome;
 
     // As many games as the survivors can hold; the phones of the others go first.
-    const fitting = Math.floor((SOCKETS_PER_PROCESS * (servers.length - 1)) / PLAYERS);
+    const fitting = Math.floor((SOCKETS_PER_PROCESS * (servers.list.length - 1)) / PLAYERS);
     const keep = Math.min(games, settings.failoverGames ?? fitting);
     if (keep < games) {
       console.log(
-        `  closing the phones of ${games - keep} games: ${keep} fit on ${servers.length - 1} processes`,
+        `  closing the phones of ${games - keep} games: ${keep} fit on ${servers.list.length - 1} processes`,
       );
       await Promise.all(
         clients.map((client) => client.ask({ type: 'trim', keepBelowGame: keep }, 'trimmed')),
       );
     }
-    const victim = servers[0];
+    if (options.rolling) {
+      outcome.rolling = await rollingRestart(servers, clients, measure, {
+        setup: label,
+        run: options.run,
+        games: keep,
+      });
+    }
+    if (!options.failover) return outcome;
+
+    const victim = servers.list[0];
+    const failoverLoad = loadAverages();
     // Listening first: a client with no phones on the victim answers at once.
     const recoveries = clients.map((client) => client.next('recovered'));
     const armed = await Promise.all(
@@ -579,29 +885,102 @@ async function run(
     const times = recovered.flatMap((r) => r.times.map((t) => t - killedAt)).sort((a, b) => a - b);
     const affected = armed.reduce((sum, a) => sum + a.affected, 0);
     console.log(
-      `  killed server 1: ${affected} phones back watching in ${((times.at(-1) ?? NaN) / 1000).toFixed(2)} s`,
+      `  killed server 1: ${affected} phones back watching in ${((times.at(-1) ?? NaN) / 1000).toFixed(2)} s (load ${failoverLoad})`,
     );
     const after = await measure(Math.max(4, (2 * settings.intervalMs) / 1000), 0, keep);
-    return {
-      result,
-      failover: {
-        games: keep,
-        sockets: keep * PLAYERS,
-        affected,
-        recovered: recovered.reduce((sum, r) => sum + r.count, 0),
-        allWatchingMs: times.at(-1) ?? NaN,
-        p50Ms: percentile(times, 0.5),
-        after: {
-          samples: after.latencies.length,
-          lost: after.writes - after.latencies.length,
-          p99: percentile(after.latencies, 0.99),
-        },
+    outcome.failover = {
+      setup: label,
+      run: options.run,
+      load: failoverLoad,
+      games: keep,
+      sockets: keep * PLAYERS,
+      affected,
+      recovered: recovered.reduce((sum, r) => sum + r.count, 0),
+      allWatchingMs: times.at(-1) ?? NaN,
+      p50Ms: percentile(times, 0.5),
+      after: {
+        samples: after.latencies.length,
+        lost: after.writes - after.latencies.length,
+        p99: percentile(after.latencies, 0.99),
       },
     };
+    return outcome;
   } finally {
     await Promise.all(clients.map((client) => client.stop()));
     await system.cleanUp();
   }
+}
+
+type Measure = (
+  seconds: number,
+  warmUpMs: number,
+  gameCount: number,
+  acked?: boolean,
+) => Promise<{ latencies: number[]; writes: number; answered: number }>;
+
+/** A game waits this long for a dropped player; no phone may be gone longer. */
+const OFFLINE_LIMIT_MS = 15_000;
+/** Writes go on this long after the last process is ready again. */
+const ROLLING_TAIL_SECONDS = 10;
+/** Time allowed per restart when sizing the write phase; it is extended if needed. */
+const ROLLING_SECONDS_PER_PROCESS = 25;
+
+/**
+ * Every process in turn: SIGTERM (it drains and closes its phones with 1012), started again on
+ * its port, waited for on /readyz; then the next. Writes go on throughout, each waiting for its
+ * answer; at the end every game's record must hold every acknowledged write.
+ */
+async function rollingRestart(
+  servers: Servers,
+  clients: Client[],
+  measure: Measure,
+  run: { setup: string; run: number; games: number },
+): Promise<Rolling> {
+  const load = loadAverages();
+  const seconds = servers.list.length * ROLLING_SECONDS_PER_PROCESS + ROLLING_TAIL_SECONDS;
+  const writing = measure(seconds, 0, run.games, true);
+  const restarts: Rolling['restarts'] = [];
+  const began = performance.now();
+  await new Promise((done) => setTimeout(done, 3_000));
+  for (let i = 0; i < servers.list.length; i += 1) {
+    for (const client of clients) client.child.send({ type: 'down', server: i, down: true });
+    const timing = await servers.restart(i);
+    for (const client of clients) client.child.send({ type: 'down', server: i, down: false });
+    restarts.push({ index: i + 1, ...timing });
+    console.log(
+      `  restarted server ${i + 1}: drained in ${(timing.drainedMs / 1000).toFixed(1)} s, ready ` +
+        `after ${(timing.readyMs / 1000).toFixed(1)} s`,
+    );
+  }
+  const restartsTook = (performance.now() - began) / 1000;
+  if (restartsTook + ROLLING_TAIL_SECONDS > seconds) {
+    console.log(
+      `  the restarts took ${restartsTook.toFixed(0)} s, past the ${seconds} s write phase`,
+    );
+  }
+  const phase = await writing;
+  // The phones still on their way back get the rest of the wait.
+  await new Promise((done) => setTimeout(done, 2_000));
+  const checked = await Promise.all(
+    clients.map((client) => client.ask({ type: 'check' }, 'checked')),
+  );
+  const offline = checked.flatMap((c) => c.offlineMs).sort((a, b) => a - b);
+  return {
+    setup: run.setup,
+    run: run.run,
+    load,
+    games: run.games,
+    sockets: run.games * PLAYERS,
+    restarts,
+    acked: checked.reduce((sum, c) => sum + c.acked, 0),
+    missing: checked.reduce((sum, c) => sum + c.missing, 0),
+    offlineTimes: offline.length,
+    offlineMaxMs: offline.at(-1) ?? 0,
+    stillOffline: checked.reduce((sum, c) => sum + c.stillOffline, 0),
+    samples: phase.latencies.length,
+    unheard: phase.writes - phase.latencies.length,
+    p99: percentile(phase.latencies, 0.99),
+  };
 }
 
 function sqliteSystem(): System {
@@ -629,7 +1008,7 @@ async function clusterSystem(processes: number): Promise<System> {
     const databaseUrl = await ensureDatabase(postgres.url, 'quibbly_bench');
     const [pgStop, redisStop] = [postgres.stop, redis.stop];
     return {
-      name: `${processes} processes, PostgreSQL + Redis`,
+      name: `${processes} process${processes === 1 ? '' : 'es'}, PostgreSQL + Redis`,
       env: {
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis.url,
@@ -651,38 +1030,101 @@ async function clusterSystem(processes: number): Promise<System> {
   }
 }
 
-function printTable(results: Result[]) {
-  const header = [
-    'setup',
-    'G',
-    'sockets',
-    'p50 ms',
-    'p99 ms',
-    'max ms',
-    'writes',
-    'lost',
-    'CPU µs/write per process',
-    'CPU µs/write all',
-    'Redis µs/write',
-  ];
-  const rows = results.map((r) => [
-    r.setup,
-    String(r.games),
-    String(r.sockets),
-    r.p50.toFixed(2),
-    r.p99.toFixed(2),
-    r.max.toFixed(1),
-    String(r.samples),
-    String(r.lost),
-    r.cpuPerWrite.map((c) => c.toFixed(0)).join(' / '),
-    r.cpuPerWrite.reduce((a, b) => a + b, 0).toFixed(0),
-    r.redisCpuPerWrite === null ? '' : r.redisCpuPerWrite.toFixed(0),
-  ]);
+function printTable(header: string[], rows: string[][]) {
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => c.padStart(widths[i])).join('  ');
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+}
+
+function printResults(results: Result[]) {
+  printTable(
+    [
+      'setup',
+      'run',
+      'load 1/5/15',
+      'G',
+      'sockets',
+      'p50 ms',
+      'p99 ms',
+      'max ms',
+      'writes',
+      'lost',
+      'CPU µs/write per process',
+      'CPU µs/write all',
+      'Redis µs/write',
+    ],
+    results.map((r) => [
+      r.setup,
+      String(r.run),
+      r.load,
+      String(r.games),
+      String(r.sockets),
+      r.p50.toFixed(2),
+      r.p99.toFixed(2),
+      r.max.toFixed(1),
+      String(r.samples),
+      String(r.lost),
+      r.cpuPerWrite.map((c) => c.toFixed(0)).join(' / '),
+      r.cpuPerWrite.reduce((a, b) => a + b, 0).toFixed(0),
+      r.redisCpuPerWrite === null ? '' : r.redisCpuPerWrite.toFixed(0),
+    ]),
+  );
+}
+
+/** The goals, run by run: how many runs met each. */
+function printGoals(results: Result[], failovers: Failover[], rollings: Rolling[]) {
+  const of = (placement: Result['placement'], processes: number) =>
+    results.filter((r) => r.placement === placement && r.processes === processes);
+  const most = Math.max(...results.map((r) => r.processes));
+  const lines: string[] = [];
+  const goal = (name: string, values: number[], met: (v: number) => boolean, unit = 'ms') => {
+    if (values.length === 0) return;
+    const list = values.map((v) => `${v.toFixed(unit === 's' ? 1 : 0)}`).join(', ');
+    lines.push(
+      `${name}: met in ${values.filter(met).length} of ${values.length} (${list} ${unit})`,
+    );
+  };
+  const one = of('one process', 1).map((r) => r.p99);
+  const byGame = of('game', most);
+  if (one.length > 0 && byGame.length > 0) {
+    const reference = percentile(
+      [...one].sort((a, b) => a - b),
+      0.5,
+    );
+    goal(
+      `by game, ${most} processes (${byGame[0].games} games) at no worse a p99 than 1 process ` +
+        `(${of('one process', 1)[0].games} games, median p99 ${reference.toFixed(1)} ms)`,
+      byGame.map((r) => r.p99),
+      (v) => v <= reference,
+    );
+  }
+  goal(
+    `by game, ${most} processes, p99 < 25 ms`,
+    byGame.map((r) => r.p99),
+    (v) => v < 25,
+  );
+  goal(
+    `spread, ${most} processes, p99 < 50 ms`,
+    of('spread', most).map((r) => r.p99),
+    (v) => v < 50,
+  );
+  for (const placement of ['spread', 'game'] as const) {
+    goal(
+      `failover (${placement}), all phones watching again < 10 s`,
+      failovers.filter((f) => f.setup.endsWith(placement)).map((f) => f.allWatchingMs / 1000),
+      (v) => v < 10,
+      's',
+    );
+  }
+  goal(
+    'rolling restart: no acknowledged write lost, no phone offline past 15 s',
+    rollings.map((r) => r.offlineMaxMs / 1000),
+    (v) => v * 1000 < OFFLINE_LIMIT_MS && rollings.every((r) => r.missing === 0),
+    's',
+  );
+  if (lines.length) console.log(`\nGoals:\n  ${lines.join('\n  ')}`);
 }
 
 async function main() {
@@ -692,31 +1134,75 @@ async function main() {
       `processes (no proxy: it would hold two descriptors per socket), from ${settings.clientProcesses} ` +
       `client processes.\n${settings.seconds} s of writes per run (first ${WARM_UP_MS / 1000} s not ` +
       `counted), one rt.update of "current_word" per game every ${settings.intervalMs} ms; game records ` +
-      `of 650 phrases; ${ACCOUNTS} accounts. Latency: from a write to the value event at the last of ` +
-      `the game's six watchers. CPU: each server process's CPU time during the writes, per write of ` +
-      `the whole run (from /proc).\n`,
+      `of 650 phrases; ${ACCOUNTS} accounts; ${settings.gamesPerProcess} games per process. Latency: ` +
+      `from a write to the value event at the last of the game's six watchers. CPU: each server ` +
+      `process's CPU time during the writes, per write of the whole run (from /proc). Load: the ` +
+      `machine's load averages at the start of each phase.\n`,
   );
   const results: Result[] = [];
   const failovers: Failover[] = [];
-  for (const games of settings.baseline) {
-    results.push((await run(sqliteSystem(), games, settings, false)).result);
-  }
-  for (const games of settings.games) {
-    const outcome = await run(await clusterSystem(settings.processes), games, settings, true);
-    results.push(outcome.result);
-    if (outcome.failover) failovers.push(outcome.failover);
+  const rollings: Rolling[] = [];
+  const most = Math.max(...settings.processes);
+  for (let runNumber = 1; runNumber <= settings.runs; runNumber += 1) {
+    console.log(`run ${runNumber} of ${settings.runs}`);
+    for (const games of settings.baseline) {
+      const outcome = await run(sqliteSystem(), games, settings, {
+        placement: 'spread',
+        failover: false,
+        rolling: false,
+        run: runNumber,
+      });
+      results.push(outcome.result);
+    }
+    for (const processes of settings.processes) {
+      // One process has one placement.
+      const placements = processes === 1 ? (['spread'] as const) : settings.placements;
+      for (const placement of placements) {
+        const outcome = await run(
+          await clusterSystem(processes),
+          processes * settings.gamesPerProcess,
+          settings,
+          {
+            placement,
+            failover: settings.failover && processes === most,
+            rolling: settings.rolling && processes === most,
+            run: runNumber,
+          },
+        );
+        results.push(outcome.result);
+        if (outcome.failover) failovers.push(outcome.failover);
+        if (outcome.rolling) rollings.push(outcome.rolling);
+      }
+    }
   }
   console.log('');
-  printTable(results);
+  printResults(results);
   for (const f of failovers) {
     console.log(
-      `\nFailover at G=${f.games} (${f.sockets} sockets over ${settings.processes} processes): server 1 ` +
-        `killed (SIGKILL) holding ${f.affected} phones; ${f.recovered} watching again on the others, ` +
-        `the last after ${(f.allWatchingMs / 1000).toFixed(2)} s (half of them after ` +
+      `\nFailover (${f.setup}, run ${f.run}, load ${f.load}) at G=${f.games} (${f.sockets} sockets): ` +
+        `server 1 killed (SIGKILL) holding ${f.affected} phones; ${f.recovered} watching again on ` +
+        `the others, the last after ${(f.allWatchingMs / 1000).toFixed(2)} s (half of them after ` +
         `${(f.p50Ms / 1000).toFixed(2)} s). Writes after: ${f.after.samples} heard by all six, ` +
         `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms.`,
     );
   }
+  for (const r of rollings) {
+    const restarts = r.restarts
+      .map(
+        (t) => `${t.index}: ${(t.drainedMs / 1000).toFixed(1)}/${(t.readyMs / 1000).toFixed(1)} s`,
+      )
+      .join(', ');
+    console.log(
+      `\nRolling restart (${r.setup}, run ${r.run}, load ${r.load}) at G=${r.games} (${r.sockets} ` +
+        `sockets): each process stopped (SIGTERM), started again and ready (drained/ready: ` +
+        `${restarts}). Acknowledged writes: ${r.acked}, missing from the final records: ` +
+        `${r.missing}. Phones without their watch: ${r.offlineTimes} times, the longest ` +
+        `${(r.offlineMaxMs / 1000).toFixed(2)} s (limit ${OFFLINE_LIMIT_MS / 1000} s), ` +
+        `${r.stillOffline} still without at the end. Writes heard by all six: ${r.samples} ` +
+        `(p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}.`,
+    );
+  }
+  printGoals(results, failovers, rollings);
 }
 
 if (process.env.BENCH_CLUSTER_ROLE === 'clients') {
