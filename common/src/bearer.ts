@@ -11,6 +11,8 @@ export function bearerProtocol(token: string): string {
   return BEARER_PROTOCOL_PREFIX + base64url;
 }
 
+const utf8 = new TextDecoder();
+
 /** The token of a bearer sub-protocol, or null when `protocol` is none or does not decode. */
 export function bearerTokenOf(protocol: string): string | null {
   if (!protocol.startsWith(BEARER_PROTOCOL_PREFIX)) return null;
@@ -25,8 +27,11 @@ export function bearerTokenOf(protocol: string): string | null {
     if (error instanceof DOMException) return null;
     throw error;
   }
-  const bytes = Uint8Array.from(binary, (char) => char.charCodeAt(0));
-  return new TextDecoder().decode(bytes);
+  // A plain loop: Uint8Array.from with a mapping function costs several times as much, and every
+  // socket upgrade of a native shell decodes one.
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return utf8.decode(bytes);
 }
 
 /** The sub-protocols to offer: WS_PROTOCOL, plus the bearer credential when there is one. */

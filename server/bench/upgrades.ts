@@ -1,9 +1,10 @@
 // How long a mass reconnect takes: 6,000 signed-in sockets (60 accounts with 100 sessions each)
 // opening at once against one freshly restarted server process, on the embedded database alone
 // and with REDIS_URL (sessions still read from the database). Run: npm run bench:upgrades -w server
-// BENCH_MODES=sqlite or =redis runs one of the two; BENCH_SOCKETS changes the number of sockets.
+// BENCH_MODES=sqlite or =redis runs one of the two; BENCH_SOCKETS changes the number of sockets;
+// BENCH_RUNS=5 restarts and measures five times on the same sessions (made once per engine).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { protocolsFor, WS_PATH } from '@quibbly/common';
@@ -15,6 +16,7 @@ import { fileLimit, inBatches, ServerChild } from './lib';
 
 const ACCOUNTS = 60;
 const SOCKETS = Number(process.env.BENCH_SOCKETS ?? 6_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 const PASSWORD = 'benchmark-pass-1';
 
 if (process.env.BENCH_ROLE === 'server') await serve();
@@ -88,13 +90,16 @@ function openSocket(port: number, token: string): Promise<WebSocket> {
 
 interface Figures {
   mode: string;
+  run: number;
+  /** The machine's 1-minute load average as the run ended. */
+  load: string;
   setupSeconds: number;
   upgradeSeconds: number;
   perSecond: number;
   serverCpuSeconds: number;
 }
 
-async function runMode(mode: 'sqlite' | 'redis'): Promise<Figures> {
+async function runMode(mode: 'sqlite' | 'redis'): Promise<Figures[]> {
   const dir = mkdtempSync(join(tmpdir(), `quibbly-bench-upgrades-${mode}-`));
   const redis = mode === 'redis' ? await startLocalRedis({ dir: join(dir, 'redis') }) : null;
   const env = {
@@ -105,39 +110,46 @@ async function runMode(mode: 'sqlite' | 'redis'): Promise<Figures> {
     UV_THREADPOOL_SIZE: '16',
   };
   try {
-    let child = await ServerChild.start('upgrades.ts', env);
+    const child = await ServerChild.start('upgrades.ts', env);
     const setupStarted = performance.now();
     const tokens = await makeSessions(child.port);
     const setupSeconds = (performance.now() - setupStarted) / 1000;
-    // A restart, as when a new version goes out: every phone reconnects at once.
     await child.stop();
-    child = await ServerChild.start('upgrades.ts', env);
-    await child.memory();
-    const started = performance.now();
-    const sockets = await Promise.all(tokens.map((token) => openSocket(child.port, token)));
-    const upgradeSeconds = (performance.now() - started) / 1000;
-    const { cpuMs } = await child.memory();
-    await Promise.all(
-      sockets.map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            ws.once('close', () => resolve());
-            ws.close();
-          }),
-      ),
-    );
-    await child.stop();
-    return {
-      mode,
-      setupSeconds,
-      upgradeSeconds,
-      perSecond: SOCKETS / upgradeSeconds,
-      serverCpuSeconds: cpuMs / 1000,
-    };
+    const rows: Figures[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      rows.push({ mode, run, setupSeconds, ...(await upgradeAfterRestart(env, tokens)) });
+    }
+    return rows;
   } finally {
     await redis?.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** A restart, as when a new version goes out: every phone reconnects at once. */
+async function upgradeAfterRestart(env: Record<string, string>, tokens: string[]) {
+  const child = await ServerChild.start('upgrades.ts', env);
+  await child.memory();
+  const started = performance.now();
+  const sockets = await Promise.all(tokens.map((token) => openSocket(child.port, token)));
+  const upgradeSeconds = (performance.now() - started) / 1000;
+  const { cpuMs } = await child.memory();
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+  await child.stop();
+  return {
+    upgradeSeconds,
+    perSecond: SOCKETS / upgradeSeconds,
+    serverCpuSeconds: cpuMs / 1000,
+    load: loadavg()[0].toFixed(1),
+  };
 }
 
 async function measure() {
@@ -149,10 +161,12 @@ async function measure() {
       ` open files allowed: ${fileLimit()}`,
   );
   const rows: Figures[] = [];
-  for (const mode of modes) rows.push(await runMode(mode));
+  for (const mode of modes) rows.push(...(await runMode(mode)));
   console.table(
     rows.map((row) => ({
       engine: row.mode,
+      run: row.run,
+      'load average': row.load,
       'sessions made ahead (s)': row.setupSeconds.toFixed(1),
       'all upgrades (s)': row.upgradeSeconds.toFixed(2),
       'upgrades/s': Math.round(row.perSecond),

@@ -19,6 +19,7 @@ import { oidcProviders } from './providers';
 import { CLIENT_IP_HEADER } from './request_headers';
 import { memoryRateLimitStore } from './rate_limit_store';
 import { quickSessionResolver } from './session_lookup';
+import { postgresSessionRows, sqliteSessionRows } from './session_rows';
 import { guestAccounts, guestSignIn } from './guests';
 import { createAccountLimits, type AccountLimits } from './account_limits';
 import { memoryRateLimiters } from '../limits/redis_rate_limiter';
@@ -209,7 +210,9 @@ export async function createAuth(
       sessionToken: session.session.token,
     };
   };
-  const resolveSession = quickSessionResolver(auth, fullLookup);
+  // The embedded database answers `prepare`; a PostgreSQL pool does not.
+  const sessionRows = 'prepare' in db ? sqliteSessionRows(db) : postgresSessionRows(db);
+  const resolveSession = quickSessionResolver(auth, sessionRows, fullLookup);
   return { auth, resolveSession, sessionsEnded };
 }
 

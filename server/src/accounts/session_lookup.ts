@@ -1,12 +1,13 @@
 // The session behind a socket upgrade, found the short way. A full better-auth session request
 // builds a whole endpoint context per call (about 1.5 ms of CPU), which makes a mass reconnect
 // of thousands of phones take many seconds; the upgrade only needs the signed token checked and
-// the session looked up. This does that with better-auth's own lookup in the database (one
-// query for the session and its account), and hands every case with more to it (an unknown or expired
-// session, one due for its refresh, a "don't remember me" sign-in) to the full request, which
-// cleans up and refreshes as it always does.
+// the session looked up. This does that with one prepared query for the session and its account
+// (session_rows.ts), and hands every case with more to it (an unknown or expired session, one due
+// for its refresh, a "don't remember me" sign-in) to the full request, which cleans up and
+// refreshes as it always does.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { SessionResolver, SessionUser } from './session';
+import type { SessionRowLookup } from './session_rows';
 
 /** What is used of a better-auth instance. */
 interface SessionAuth {
@@ -14,12 +15,6 @@ interface SessionAuth {
     secret: string;
     authCookies: { sessionToken: { name: string }; dontRememberToken: { name: string } };
     sessionConfig: { expiresIn: number; updateAge: number };
-    internalAdapter: {
-      findSession(token: string): Promise<{
-        session: { token: string; expiresAt: Date };
-        user: { id: string; email?: string | null; name?: string | null };
-      } | null>;
-    };
   }>;
 }
 
@@ -56,6 +51,7 @@ export function verifiedToken(signed: string, secret: string): string | null {
 
 export function quickSessionResolver(
   auth: SessionAuth,
+  findSession: SessionRowLookup,
   fullLookup: SessionResolver,
 ): SessionResolver {
   return async (headers) => {
@@ -76,7 +72,7 @@ export function quickSessionResolver(
     }
     const token = signed ? verifiedToken(signed, context.secret) : null;
     if (!token) return null;
-    const found = await context.internalAdapter.findSession(token);
+    const found = await findSession(token);
     if (!found) return fullLookup(headers);
     const { expiresIn, updateAge } = context.sessionConfig;
     const expiresAt = found.session.expiresAt.valueOf();
@@ -84,8 +80,8 @@ export function quickSessionResolver(
     if (expiresAt <= Date.now() || refreshDue) return fullLookup(headers);
     const user: SessionUser = {
       id: found.user.id,
-      email: found.user.email ?? null,
-      name: found.user.name ?? null,
+      email: found.user.email,
+      name: found.user.name,
       sessionToken: found.session.token,
     };
     return user;
