@@ -6,7 +6,7 @@ export function LoadingIndicator({ text, topGap }: { text: string; topGap: numbe
   const theme = useTheme();
   return (
     <div className="q-loading-indicator" style={{ marginTop: topGap, marginBottom: 10 }}>
-      <span style={{ fontSize: '1.125rem', color: themeTextColor(theme) }}>{text}</span>
+      <span style={{ fontSize: 'var(--q-font-lead)', color: themeTextColor(theme) }}>{text}</span>
       <Spinner size={30} />
     </div>
   );
