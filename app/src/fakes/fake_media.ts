@@ -23,7 +23,8 @@ export function fakeSdp(fingerprint: string): string {
   ].join('\r\n');
 }
 
-export const track = (id: string) => ({ id, stop: () => undefined }) as unknown as MediaStreamTrack;
+export const track = (id: string) =>
+  ({ id, enabled: true, stop: () => undefined }) as unknown as MediaStreamTrack;
 
 export class FakePeer implements PeerConnectionLike {
   connectionState: PeerState = 'new';
@@ -106,6 +107,10 @@ export class FakeGraph implements AudioGraph {
   readonly playing = new Map<number, MediaStream>();
   /** What playbackLevel answers while something plays. */
   playedLevel = -20;
+  /** What memberLevel answers for each member that plays (silence when not given). */
+  readonly memberLevels = new Map<number, number>();
+  /** What ownLevel answers while a microphone is connected. */
+  ownVoice = -Infinity;
   closed = false;
 
   connectMicrophone(stream: MediaStream) {
@@ -125,6 +130,12 @@ export class FakeGraph implements AudioGraph {
   }
   playbackLevel() {
     return this.playing.size > 0 ? this.playedLevel : null;
+  }
+  memberLevel(uid: number) {
+    return this.playing.has(uid) ? (this.memberLevels.get(uid) ?? -Infinity) : null;
+  }
+  ownLevel() {
+    return this.microphone ? this.ownVoice : null;
   }
   close() {
     this.closed = true;

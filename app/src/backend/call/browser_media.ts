@@ -25,9 +25,14 @@ export function browserCallMedia(): CallMedia {
 /** The touches after which a suspended audio context may start (iOS wants one for each). */
 const GESTURES = ['pointerdown', 'touchend', 'click', 'keydown'] as const;
 
+/** Samples in each voice's level reading: about 170 ms at 48 kHz. */
+const VOICE_WINDOW = 8192;
+
 /**
  * microphone → recording gain → the track sent; each peer's stream → playback gain → speaker.
- * The context starts on the first touch when the browser kept it suspended.
+ * A small analyser after the recording gain and one on each peer's stream hold their last
+ * moment of sound, for the levels of the voices; they are read a few times a second, never
+ * per frame. The context starts on the first touch when the browser kept it suspended.
  */
 export class WebAudioGraph implements AudioGraph {
   private readonly context = new AudioContext({ latencyHint: 'interactive' });
@@ -37,10 +42,12 @@ export class WebAudioGraph implements AudioGraph {
   /** Holds the last ~0.7 s played out, read once a second for the level. */
   private readonly output = this.context.createAnalyser();
   private readonly samples: Float32Array<ArrayBuffer>;
+  private readonly ownVoice = this.context.createAnalyser();
+  private readonly voiceSamples = new Float32Array(VOICE_WINDOW);
   private microphone: MediaStreamAudioSourceNode | null = null;
   private readonly remotes = new Map<
     number,
-    { source: MediaStreamAudioSourceNode; element: HTMLAudioElement }
+    { source: MediaStreamAudioSourceNode; element: HTMLAudioElement; voice: AnalyserNode }
   >();
   readonly sendTrack: MediaStreamTrack;
 
@@ -51,6 +58,8 @@ export class WebAudioGraph implements AudioGraph {
     this.output.fftSize = 32768;
     this.samples = new Float32Array(this.output.fftSize);
     this.playback.connect(this.output);
+    this.ownVoice.fftSize = VOICE_WINDOW;
+    this.recording.connect(this.ownVoice);
     this.sendTrack = this.outgoing.stream.getAudioTracks()[0];
     for (const gesture of GESTURES) {
       document.addEventListener(gesture, this.resume, { capture: true, passive: true });
@@ -82,7 +91,10 @@ export class WebAudioGraph implements AudioGraph {
     element.play().catch((error: unknown) => console.debug('voice: element not played', error));
     const source = this.context.createMediaStreamSource(stream);
     source.connect(this.playback);
-    this.remotes.set(uid, { source, element });
+    const voice = this.context.createAnalyser();
+    voice.fftSize = VOICE_WINDOW;
+    source.connect(voice);
+    this.remotes.set(uid, { source, element, voice });
   }
 
   playbackLevel(): number | null {
@@ -93,11 +105,21 @@ export class WebAudioGraph implements AudioGraph {
     return levelDbfs(energy, this.samples.length);
   }
 
+  memberLevel(uid: number): number | null {
+    const remote = this.remotes.get(uid);
+    return remote ? this.voiceLevel(remote.voice) : null;
+  }
+
+  ownLevel(): number | null {
+    return this.microphone ? this.voiceLevel(this.ownVoice) : null;
+  }
+
   stop(uid: number): void {
     const remote = this.remotes.get(uid);
     if (!remote) return;
     this.remotes.delete(uid);
     remote.source.disconnect();
+    remote.voice.disconnect();
     remote.element.srcObject = null;
   }
 
@@ -111,6 +133,14 @@ export class WebAudioGraph implements AudioGraph {
     this.context
       .close()
       .catch((error: unknown) => console.debug('voice: context not closed', error));
+  }
+
+  private voiceLevel(analyser: AnalyserNode): number | null {
+    if (this.context.state !== 'running') return null;
+    analyser.getFloatTimeDomainData(this.voiceSamples);
+    let energy = 0;
+    for (const sample of this.voiceSamples) energy += sample * sample;
+    return levelDbfs(energy, this.voiceSamples.length);
   }
 
   private readonly resume = () => {

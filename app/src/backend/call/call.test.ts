@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { Call, CallFactory, type CallSounds } from './call';
+import type { CallAudioStatus } from './call_status';
 import { VoiceErrors, type VoiceEngine, type VoiceEventHandler } from './voice_engine';
 
 /** An engine that records what the call asks of it, in order. */
 class RecordingEngine implements VoiceEngine {
   readonly calls: string[] = [];
   handler: VoiceEventHandler = {};
+  readonly audioWatchers = new Set<(status: CallAudioStatus) => void>();
 
   constructor(readonly appId: string) {}
 
@@ -23,6 +25,11 @@ class RecordingEngine implements VoiceEngine {
   joinChannel = async (channel: string) => this.record(`join ${channel}`);
   adjustRecordingSignalVolume = async (volume: number) => this.record(`recording ${volume}`);
   adjustAudioMixingVolume = async (volume: number) => this.record(`mixing ${volume}`);
+  muteLocalAudioStream = async (muted: boolean) => this.record(muted ? 'mute' : 'unmute');
+  watchAudio(listener: (status: CallAudioStatus) => void) {
+    this.audioWatchers.add(listener);
+    return () => this.audioWatchers.delete(listener);
+  }
   leaveChannel = async () => this.record('leave');
   destroy = async () => this.record('destroy');
 }
@@ -140,6 +147,40 @@ describe('Call.closeConn', () => {
     expect(engines[0].calls.slice(-2)).toEqual(['leave', 'destroy']);
     expect(engines[0].calls.filter((c) => c === 'destroy')).toHaveLength(1);
     expect(call.engine).toBeNull();
+  });
+});
+
+describe('the mute and the status', () => {
+  it('keeps a mute given before the call started, and hands every later one to the engine', async () => {
+    const { call, engines } = startedCall();
+    await call.setMuted(true);
+    await call.init('012345', true);
+    await call.setMuted(false);
+    expect(engines[0].calls).toEqual(['enableAudio', 'mute', 'join 012345', 'unmute']);
+    expect(call.status.getSnapshot()).toMatchObject({ audioOn: true, muted: false });
+  });
+
+  it('shows what the engine tells until the call closes, then nothing', async () => {
+    const { call, engines } = startedCall();
+    let changes = 0;
+    call.status.subscribe(() => (changes += 1));
+    await call.init('012345', true);
+    const told: CallAudioStatus = {
+      state: 'connected',
+      inCall: 3,
+      speaking: ['ann'],
+      selfSpeaking: false,
+    };
+    for (const watcher of engines[0].audioWatchers) watcher(told);
+    // The same again changes nothing on show.
+    for (const watcher of engines[0].audioWatchers) watcher({ ...told, speaking: ['ann'] });
+    expect(changes).toBe(2);
+    expect(call.status.getSnapshot()).toMatchObject({ audioOn: true, ...told });
+    expect(call.status.speaks('ann', false)).toBe(true);
+    await call.closeConn();
+    expect(engines[0].audioWatchers.size).toBe(0);
+    expect(call.status.getSnapshot()).toMatchObject({ audioOn: false, speaking: [] });
+    expect(call.status.speaks('ann', false)).toBe(false);
   });
 });
 

@@ -1,10 +1,12 @@
 // The voice call of an online game: every phone of the game joins one voice channel named by
 // the game code, with audio or without; without it, the channel still tells who is present.
 // A lobby makes the call and starts it, the game screen takes it over and closes it. The call
-// also holds the one microphone-permission request of the app.
+// also holds the one microphone-permission request of the app, this phone's mute, and the
+// status that the screens show of a call with audio.
 import { PlatformService } from '../../platform';
 import { registry } from '../../registry';
 import type { MicPermissionStatus } from '../../platform/types';
+import { CallStatus } from './call_status';
 import { ConnectionVoiceEngine, type VoiceEngine, type VoiceEventHandler } from './voice_engine';
 
 /** Gain and volume at construction, the step by which a low-signal warning raises them, and their cap. */
@@ -36,8 +38,13 @@ export class Call {
   audioOn = false;
   sounds: CallSounds | null = null;
   engine: VoiceEngine | null = null;
+  /** Whether this phone's microphone is kept from sending; kept while the call lasts. */
+  muted = false;
+  /** How the call stands, who speaks, and the mute: what the screens show of it. */
+  readonly status = new CallStatus();
   /** The reactions of the screen that holds the call; null until one gives its own. */
   private handler: VoiceEventHandler | null = null;
+  private stopWatchingAudio: (() => void) | null = null;
 
   constructor(
     readonly appId: string,
@@ -59,7 +66,10 @@ export class Call {
     this.channelName = channelName;
     this.audioOn = audioOn;
     this.sounds = this.deps.sounds?.() ?? null;
+    this.stopWatchingAudio = engine.watchAudio((status) => this.status.update(status));
+    this.status.update({ audioOn });
     await this.initVoiceEngine(engine);
+    if (this.muted) await engine.muteLocalAudioStream(true);
     // A screen that took the call over while it was starting keeps its reactions.
     if (this.handler) engine.setEventHandler(this.handler);
     else this.addVoiceEventHandlers(engine);
@@ -103,11 +113,24 @@ export class Call {
     await this.requireEngine().adjustAudioMixingVolume(this.playbackVolume);
   }
 
+  /**
+   * Keeps this phone's microphone from sending, or lets it send again: for every connection of
+   * the call, those made later (a player joining, a reconnect) too.
+   */
+  async setMuted(muted: boolean): Promise<void> {
+    this.muted = muted;
+    this.status.update({ muted });
+    await this.engine?.muteLocalAudioStream(muted);
+  }
+
   /** Leaves the channel and destroys the engine; once closed, the call does nothing more. */
   async closeConn(): Promise<void> {
     const engine = this.engine;
     if (!engine) return;
     this.engine = null;
+    this.stopWatchingAudio?.();
+    this.stopWatchingAudio = null;
+    this.status.update({ audioOn: false, speaking: [], selfSpeaking: false });
     await engine.leaveChannel();
     await engine.destroy();
   }

@@ -118,6 +118,11 @@ export class PeerMesh {
     return [...this.links.keys()];
   }
 
+  /** How the connection to each peer stands now. */
+  states(): Map<number, PeerState> {
+    return new Map([...this.links].map(([uid, link]) => [uid, link.pc.connectionState]));
+  }
+
   /** Member `uid` joined the channel, or came back to it. */
   memberJoined(uid: number): void {
     if (this.closed || uid === this.options.selfUid) return;

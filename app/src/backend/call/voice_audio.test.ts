@@ -2,7 +2,8 @@ import type { VoiceSignal } from '@quibbly/common';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../fakes/fake_socket';
 import { fakeMedia, fakeStream, mediaError, type FakePeer } from '../../fakes/fake_media';
-import { STATS_INTERVAL_MS, VoiceAudio } from './voice_audio';
+import type { AudioStatus } from './call_status';
+import { LEVEL_INTERVAL_MS, STATS_INTERVAL_MS, VoiceAudio } from './voice_audio';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -16,14 +17,21 @@ async function inCall(microphone?: () => Promise<MediaStream>) {
   const { media, peers, graphs } = fakeMedia(microphone);
   const heard: string[] = [];
   const sent: { to: number; signal: VoiceSignal }[] = [];
+  const statuses: AudioStatus[] = [];
   const audio = new VoiceAudio(media, {
     warning: (code) => heard.push(`warning ${code}`),
     error: (code) => heard.push(`error ${code}`),
     send: (to, signal) => sent.push({ to, signal }),
+    status: (status) => statuses.push(status),
   });
   await settle();
   audio.joined(5, []);
-  return { audio, peers, graph: graphs[0], heard, sent };
+  /** The last status told (before any, the first one), with the speakers as a sorted list. */
+  const status = () => {
+    const last = statuses.at(-1) ?? { state: 'connecting', inCall: 1, speaking: new Set() };
+    return { ...last, speaking: [...last.speaking].sort() };
+  };
+  return { audio, peers, graph: graphs[0], heard, sent, statuses, status };
 }
 
 /** A connected peer that plays on this phone; this phone's own audio goes to it at `source` dBFS. */
@@ -150,6 +158,98 @@ describe('VoiceAudio media', () => {
     audio.memberJoined(2);
     expect(peers.map((p) => p.closed)).toEqual([true, false]);
     expect(audio.peers).toEqual([2]);
+    audio.close();
+  });
+});
+
+describe('VoiceAudio mute', () => {
+  it('keeps the microphone from sending on every connection, those made later too', async () => {
+    const { audio, peers, graph } = await inCall();
+    audio.memberJoined(2);
+    audio.setMuted(true);
+    const sent = graph.sendTrack;
+    expect(peers[0].sending).toBe(sent);
+    expect(sent.enabled).toBe(false);
+    expect(graph.microphone?.getTracks().map((t) => t.enabled)).toEqual([false]);
+
+    // A player joins, and this phone's own connection drops and comes back.
+    audio.memberJoined(3);
+    audio.joined(5, []);
+    audio.memberJoined(2);
+    expect(peers.slice(1).map((p) => [p.sending, p.sending?.enabled])).toEqual([
+      [sent, false],
+      [sent, false],
+    ]);
+
+    audio.setMuted(false);
+    expect([sent.enabled, graph.microphone?.getTracks()[0].enabled]).toEqual([true, true]);
+    audio.close();
+  });
+
+  it('mutes a microphone that comes after the mute', async () => {
+    let give: (stream: MediaStream) => void = () => undefined;
+    const { audio, graph } = await inCall(() => new Promise((resolve) => (give = resolve)));
+    audio.setMuted(true);
+    const late = fakeStream('late-mic');
+    give(late);
+    await settle();
+    expect(late.getTracks()[0].enabled).toBe(false);
+    expect(graph.sendTrack.enabled).toBe(false);
+    audio.close();
+  });
+});
+
+describe('VoiceAudio status', () => {
+  /** Lets `readings` of the levels pass. */
+  const readings = (count: number) => vi.advanceTimersByTimeAsync(count * LEVEL_INTERVAL_MS);
+
+  it('tells connecting, connected, how many, and reconnecting when a connection goes down', async () => {
+    const { audio, peers, status } = await inCall();
+    audio.memberJoined(2);
+    audio.memberJoined(3);
+    await readings(1);
+    expect(status()).toMatchObject({ state: 'connecting', inCall: 1 });
+    peers[0].become('connected');
+    await readings(1);
+    expect(status()).toMatchObject({ state: 'connecting', inCall: 2 });
+    peers[1].become('connected');
+    await readings(1);
+    expect(status()).toMatchObject({ state: 'connected', inCall: 3 });
+    peers[1].become('disconnected');
+    await readings(1);
+    expect(status()).toMatchObject({ state: 'reconnecting', inCall: 2 });
+    // The member went: the two left hear each other.
+    audio.memberLeft(3);
+    await readings(1);
+    expect(status()).toMatchObject({ state: 'connected', inCall: 2 });
+    audio.close();
+  });
+
+  it('rings who speaks, itself included, and never itself while muted', async () => {
+    const { audio, peers, graph, status, statuses } = await inCall();
+    audio.memberJoined(2);
+    audio.memberJoined(3);
+    for (const [i, uid] of [2, 3].entries()) {
+      peers[i].become('connected');
+      peers[i].events.remoteStream(fakeStream(`from-${uid}`));
+    }
+    graph.memberLevels.set(2, -20);
+    graph.ownVoice = -25;
+    await readings(1);
+    expect(status()).toMatchObject({ speaking: [2], selfSpeaking: true });
+
+    // Quiet between words: still speaking for the hold, then not.
+    graph.memberLevels.set(2, -70);
+    audio.setMuted(true);
+    await readings(2);
+    expect(status()).toMatchObject({ speaking: [2], selfSpeaking: false });
+    await readings(3);
+    expect(status()).toMatchObject({ speaking: [], selfSpeaking: false });
+
+    // Told only on a change: five more quiet readings tell nothing.
+    const told = statuses.length;
+    await readings(5);
+    expect(statuses).toHaveLength(told);
     audio.close();
   });
 });

@@ -1,10 +1,13 @@
 // The audio of one phone in a call: the microphone through the recording gain into every peer
 // connection, each peer's audio through the playback volume to the speaker, and the two
 // "too low" warnings: this phone's own level from the connections' statistics, the played-out
-// level from the graph.
+// level from the graph. It also keeps the microphone muted when asked (for every connection,
+// made now or later), and tells how the call stands and who speaks.
 import type { VoiceIceServer, VoiceSignal } from '@quibbly/common';
+import { callStateOf, sameAudioStatus, type AudioStatus } from './call_status';
 import { IntervalLevel, LevelMeter } from './level_meter';
 import { PeerMesh, type CreatePeer, type PeerReport } from './peer_mesh';
+import { SpeakingTracker } from './speaking';
 import { VoiceErrors, VoiceWarnings } from './voice_codes';
 
 /** The Web Audio graph of a call (the browser's, or a fake in tests). */
@@ -19,6 +22,10 @@ export interface AudioGraph {
   stop(uid: number): void;
   /** The level, in dBFS, of what was played out lately (after the volume); null when nothing plays. */
   playbackLevel(): number | null;
+  /** The level, in dBFS, of what member `uid` sent just now (before the volume); null when it does not play. */
+  memberLevel(uid: number): number | null;
+  /** The level, in dBFS, of this phone's own voice just now, as it is sent; null without a microphone. */
+  ownLevel(): number | null;
   close(): void;
 }
 
@@ -34,10 +41,16 @@ export interface VoiceAudioEvents {
   warning(code: number): void;
   error(code: number): void;
   send(to: number, signal: VoiceSignal): void;
+  /** How the call stands and who speaks, each time that changes. */
+  status?(status: AudioStatus): void;
 }
 
 /** How often the connections' statistics are read. */
 export const STATS_INTERVAL_MS = 1000;
+/** How often the levels of the voices (and the connections' states) are read for the status. */
+export const LEVEL_INTERVAL_MS = 250;
+
+const NO_ONE = new Set<number>();
 
 export class VoiceAudio {
   private readonly graph: AudioGraph;
@@ -51,8 +64,22 @@ export class VoiceAudio {
   private readonly playback: LevelMeter;
   private readonly sourceLevels = new Map<number, IntervalLevel>();
   private readonly timer: ReturnType<typeof setInterval>;
+  private readonly levelTimer: ReturnType<typeof setInterval>;
   private ticking = false;
   private closed = false;
+  private muted = false;
+  /** The other members of the channel, as its presence events tell them. */
+  private members = new Set<number>();
+  private selfUid: number | null = null;
+  /** Members whose connection has been up: one of them down again is a reconnect. */
+  private readonly everUp = new Set<number>();
+  private readonly speaking = new SpeakingTracker<number | 'self'>();
+  private status: AudioStatus = {
+    state: 'connecting',
+    inCall: 1,
+    speaking: NO_ONE,
+    selfSpeaking: false,
+  };
 
   constructor(
     private readonly media: CallMedia,
@@ -63,7 +90,9 @@ export class VoiceAudio {
     this.track = this.graph.sendTrack;
     this.recording = new LevelMeter(now);
     this.playback = new LevelMeter(now);
+    this.applyMute();
     this.timer = setInterval(() => void this.tick(), STATS_INTERVAL_MS);
+    this.levelTimer = setInterval(() => this.readStatus(), LEVEL_INTERVAL_MS);
     media.openMicrophone().then(
       (stream) => this.onMicrophone(stream),
       (error: unknown) => this.onNoMicrophone(error),
@@ -77,6 +106,10 @@ export class VoiceAudio {
   joined(selfUid: number, iceServers: VoiceIceServer[]): void {
     if (this.closed) return;
     this.mesh?.close();
+    this.selfUid = selfUid;
+    // The channel names its members afresh after every join.
+    this.early.delete(selfUid);
+    this.members = new Set(this.early);
     const mesh = new PeerMesh({
       selfUid,
       iceServers,
@@ -97,13 +130,28 @@ export class VoiceAudio {
 
   memberJoined(uid: number): void {
     if (this.closed) return;
-    if (this.mesh) this.mesh.memberJoined(uid);
-    else this.early.add(uid);
+    if (this.mesh) {
+      if (uid === this.selfUid) return;
+      this.members.add(uid);
+      this.mesh.memberJoined(uid);
+    } else this.early.add(uid);
   }
 
   memberLeft(uid: number): void {
     this.early.delete(uid);
+    this.members.delete(uid);
+    this.everUp.delete(uid);
     this.mesh?.memberLeft(uid);
+  }
+
+  /**
+   * Keeps this phone's microphone from sending (true) or lets it send again: the one track that
+   * every connection sends is disabled, so connections made later send nothing either.
+   */
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    this.applyMute();
+    this.readStatus();
   }
 
   receive(from: number, signal: VoiceSignal): void {
@@ -115,6 +163,8 @@ export class VoiceAudio {
     this.mesh?.close();
     this.mesh = null;
     this.early.clear();
+    this.members.clear();
+    this.everUp.clear();
   }
 
   setRecordingVolume(volume: number): void {
@@ -134,6 +184,7 @@ export class VoiceAudio {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.timer);
+    clearInterval(this.levelTimer);
     this.left();
     for (const track of this.microphone?.getTracks() ?? []) track.stop();
     this.microphone = null;
@@ -151,6 +202,45 @@ export class VoiceAudio {
     } finally {
       this.ticking = false;
     }
+  }
+
+  /** Reads the connections' states and the voices' levels; tells the status when it changed. */
+  readStatus(): void {
+    if (this.closed) return;
+    const mesh = this.mesh;
+    const states = mesh?.states() ?? new Map();
+    let inCall = 1;
+    const levels = new Map<number | 'self', number | null>();
+    for (const [uid, state] of states) {
+      if (state !== 'connected' || !this.members.has(uid)) continue;
+      this.everUp.add(uid);
+      inCall += 1;
+      levels.set(uid, this.graph.memberLevel(uid));
+    }
+    // Muted, this phone is silent at once, not after the hold.
+    if (!this.muted && this.track) levels.set('self', this.graph.ownLevel());
+    const heard = this.speaking.sample(levels, this.now());
+    const selfSpeaking = heard.delete('self');
+    const speaking = heard as Set<number>;
+    const status: AudioStatus = {
+      state: callStateOf({
+        joined: mesh !== null,
+        members: this.members,
+        states,
+        everUp: this.everUp,
+      }),
+      inCall,
+      speaking,
+      selfSpeaking,
+    };
+    if (sameAudioStatus(status, this.status)) return;
+    this.status = status;
+    this.events.status?.(status);
+  }
+
+  private applyMute(): void {
+    if (this.track) this.track.enabled = !this.muted;
+    for (const track of this.microphone?.getTracks() ?? []) track.enabled = !this.muted;
   }
 
   private measure(reports: PeerReport[]): void {
@@ -183,6 +273,7 @@ export class VoiceAudio {
       return;
     }
     this.microphone = stream;
+    this.applyMute();
     this.graph.connectMicrophone(stream);
   }
 

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServerConnection } from '../connection';
 import { fakeSocketClass, settle, type FakeSocket } from '../../fakes/fake_socket';
-import { fakeMedia } from '../../fakes/fake_media';
+import { fakeMedia, fakeStream } from '../../fakes/fake_media';
+import type { CallAudioStatus } from './call_status';
+import { LEVEL_INTERVAL_MS } from './voice_audio';
 import { ConnectionVoiceEngine } from './voice_engine';
 
 let fake: ReturnType<typeof fakeSocketClass>;
@@ -158,5 +160,29 @@ describe('ConnectionVoiceEngine audio', () => {
     socket.answer(socket.requests('voice.leave')[0], null);
     await destroying;
     expect(graphs[0].closed).toBe(true);
+  });
+
+  it('mutes audio made after the mute, and names who speaks by their accounts', async () => {
+    const seen: CallAudioStatus[] = [];
+    const { graphs, peers, socket } = await joined(async (e) => {
+      e.watchAudio((status) => seen.push(status));
+      await e.enableAudio();
+      await e.muteLocalAudioStream(true);
+    });
+    expect(graphs[0].sendTrack.enabled).toBe(false);
+    socket.deliver({ ev: 'voice.joined', channel: '012345', uid: 2, elapsed: 0 });
+    await settle();
+    socket.answer(socket.requests('voice.user')[0], { account: 'ann-id' });
+    await settle();
+    peers[0].become('connected');
+    peers[0].events.remoteStream(fakeStream('from-2'));
+    graphs[0].memberLevels.set(2, -20);
+    await vi.advanceTimersByTimeAsync(LEVEL_INTERVAL_MS);
+    expect(seen.at(-1)).toEqual({
+      state: 'connected',
+      inCall: 2,
+      speaking: ['ann-id'],
+      selfSpeaking: false,
+    });
   });
 });

@@ -8,6 +8,7 @@ import { ErrorCodes, type VoiceOfflineReason, type VoiceSignal } from '@quibbly/
 import { registry } from '../../registry';
 import { ServerConnection, ServiceError, type EventOfKind } from '../connection';
 import { browserCallMedia } from './browser_media';
+import type { AudioStatus, CallAudioStatus } from './call_status';
 import { VoiceErrors } from './voice_codes';
 import { VoiceAudio, type CallMedia } from './voice_audio';
 
@@ -41,6 +42,13 @@ export interface VoiceEngine {
   joinChannel(channelName: string): Promise<void>;
   adjustRecordingSignalVolume(volume: number): Promise<void>;
   adjustAudioMixingVolume(volume: number): Promise<void>;
+  /** Keeps this phone's microphone from sending (true), or lets it send; kept for later connections. */
+  muteLocalAudioStream(muted: boolean): Promise<void>;
+  /**
+   * Tells `listener` how the call's audio stands and who speaks, each time that changes, until
+   * the returned function runs. Nothing is told without audio.
+   */
+  watchAudio(listener: (status: CallAudioStatus) => void): () => void;
   /** Leaves the channel; the leave event follows. */
   leaveChannel(): Promise<void>;
   /** The engine is gone: no more events, no more rejoining. */
@@ -53,6 +61,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   audioEnabled = false;
   recordingVolume = 100;
   mixingVolume = 100;
+  muted = false;
   /** The call's audio, from the first answered join with audio on until destroyed. */
   audio: VoiceAudio | null = null;
 
@@ -61,6 +70,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   /** This phone's numeric id in the channel, once a join has been answered. */
   uid: number | null = null;
   private handler: VoiceEventHandler = {};
+  private readonly audioWatchers = new Set<(status: CallAudioStatus) => void>();
   /**
    * The user account of each member heard joining, looked up as it joins: a member that went
    * (or a channel ended with its game) is still known by its number.
@@ -126,6 +136,16 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.audio?.setPlaybackVolume(volume);
   }
 
+  async muteLocalAudioStream(muted: boolean): Promise<void> {
+    this.muted = muted;
+    this.audio?.setMuted(muted);
+  }
+
+  watchAudio(listener: (status: CallAudioStatus) => void): () => void {
+    this.audioWatchers.add(listener);
+    return () => this.audioWatchers.delete(listener);
+  }
+
   async joinChannel(channelName: string): Promise<void> {
     // The server takes the signed-in user as the member's account.
     if (this.destroyed) throw new Error('The voice engine was destroyed');
@@ -162,6 +182,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.audio = null;
     for (const stop of this.stopEvents) stop();
     this.handler = {};
+    this.audioWatchers.clear();
   }
 
   private rejoin() {
@@ -215,11 +236,33 @@ export class ConnectionVoiceEngine implements VoiceEngine {
         warning: (code) => this.notify((handler) => handler.warning?.(code)),
         error: (code) => this.notify((handler) => handler.error?.(code)),
         send: (to, signal) => this.sendSignal(to, signal),
+        status: (status) => this.tellAudio(status),
       });
       this.audio.setRecordingVolume(this.recordingVolume);
       this.audio.setPlaybackVolume(this.mixingVolume);
+      this.audio.setMuted(this.muted);
     }
     return this.audio;
+  }
+
+  /** The audio's status, its members named by their accounts (one not yet known is left out). */
+  private tellAudio({ state, inCall, speaking, selfSpeaking }: AudioStatus) {
+    const named: CallAudioStatus = {
+      state,
+      inCall,
+      selfSpeaking,
+      speaking: [...speaking].flatMap((uid) => {
+        const account = this.accounts.get(uid);
+        return account === undefined ? [] : [account];
+      }),
+    };
+    for (const watcher of [...this.audioWatchers]) {
+      try {
+        watcher(named);
+      } catch (error) {
+        console.error('voice: an audio status watcher failed:', error);
+      }
+    }
   }
 
   private sendSignal(to: number, signal: VoiceSignal) {

@@ -24,6 +24,8 @@ class SlowEngine implements VoiceEngine {
   joinChannel = async () => {};
   adjustRecordingSignalVolume = async () => {};
   adjustAudioMixingVolume = async () => {};
+  muteLocalAudioStream = async () => {};
+  watchAudio = () => () => {};
   leaveChannel = async () => {};
   destroy = async () => {};
 }
