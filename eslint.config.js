@@ -31,6 +31,33 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.tsx', 'app/src/**/*.ts'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: {
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'warn',
+      // @ionic/react is one module, so whatever any screen takes from it ships in the first
+      // screen's bundle: only what the first screen shows comes from there; every other Ionic
+      // component is made in app/src/shared_ui/ionic/ and ships with the screens that use it.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/react',
+              allowImportNames: [
+                'IonApp',
+                'IonNav',
+                'IonPage',
+                'IonContent',
+                'IonIcon',
+                'setupIonicReact',
+              ],
+              allowTypeImports: true,
+              message:
+                'Only what the first screen shows comes from @ionic/react; make other Ionic components in app/src/shared_ui/ionic/ (see buttons.ts there).',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

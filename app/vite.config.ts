@@ -130,12 +130,17 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: true,
-    // Ionic and React make one ~610 KB entry (176 KB gzipped); screens after the splash load lazily.
+    // React, Ionic's core and the start-up services make one ~470 KB entry (~150 KB gzipped);
+    // every screen after the splash, and the Ionic components only they show, load lazily.
     chunkSizeWarningLimit: 700,
     rolldownOptions: {
       // Ionic's packages declare no side-effect information, so without this every one of its
       // components would ship in the first screen's bundle whether a screen uses it or not.
       treeshake: {
+        // @ionic/react declares its router and tab components at the top of its one module
+        // (`class extends React.Component`): reading a property counts as a side effect by
+        // default, which keeps them and their Ionic elements in the first screen's bundle.
+        propertyReadSideEffects: false,
         moduleSideEffects: (id: string) =>
           !/node_modules\/(@ionic\/react\/dist|@ionic\/core\/components|ionicons\/(icons|components))\//.test(
             id,

@@ -7,7 +7,7 @@ import { PlatformService } from '../../platform';
 import { registry } from '../../registry';
 import type { MicPermissionStatus } from '../../platform/types';
 import { CallStatus } from './call_status';
-import { ConnectionVoiceEngine, type VoiceEngine, type VoiceEventHandler } from './voice_engine';
+import type { VoiceEngine, VoiceEventHandler } from './voice_engine';
 
 /** Gain and volume at construction, the step by which a low-signal warning raises them, and their cap. */
 export const START_LEVEL = 125;
@@ -162,14 +162,20 @@ export class Call {
   }
 }
 
-/** An engine over the app's one server connection. */
-export const defaultEngine = (appId: string): VoiceEngine => new ConnectionVoiceEngine(appId);
+/**
+ * An engine over the app's one server connection. Its code (the peer mesh, the microphone and
+ * the audio graph) is loaded when the first call starts, not with the first screen.
+ */
+export const defaultEngine = async (appId: string): Promise<VoiceEngine> => {
+  const { ConnectionVoiceEngine } = await import('./voice_engine');
+  return new ConnectionVoiceEngine(appId);
+};
 
 export interface CallFactoryOptions extends Omit<CallDependencies, 'createEngine'> {
   /** The server's voice application id (from its public settings). */
   loadAppId(): Promise<string>;
   /** Makes the engine; by default one over the app's server connection. */
-  createEngine?(appId: string): VoiceEngine;
+  createEngine?(appId: string): VoiceEngine | Promise<VoiceEngine>;
 }
 
 /**

@@ -8,7 +8,7 @@ import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { cssVars } from '../login/account_widgets';
+import { cssVars } from '../../shared_ui/css_vars';
 import { go, showLogin } from '../../routes';
 import { _IntroPage2State, INTRO_PAGES, type IntroPageSnapshot } from './intro_page_state';
 import { MicAnimation } from './mic_animation';

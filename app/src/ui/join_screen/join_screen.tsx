@@ -1,16 +1,9 @@
 // The host lobby's view: the game code to invite with (tap to copy, the share sheet, a QR code
 // for friends in the room), the players with their teams, and "Start". Every rule lives in
 // `_JoinScreenState`; this view draws its snapshot and forwards the touches.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { startingCounts } from '@quibbly/common';
 import { alertCircleOutline, arrowBack, chevronBack, qrCode, shareSocial } from 'ionicons/icons';
 import { useCallback, useEffect, type CSSProperties } from 'react';

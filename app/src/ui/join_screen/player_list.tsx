@@ -1,7 +1,8 @@
 // The player list of both lobbies: one row per player, coloured by team (team 1 blue, team 2
 // red), "1." or "2." before the name. In the host lobby the rows but the host's own can be
 // dragged by their handle and removed.
-import { IonIcon, IonItem, IonList, IonReorder, IonReorderGroup } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonItem, IonList, IonReorder, IonReorderGroup } from '../../shared_ui/ionic/list';
 import { closeCircle, reorderThree } from 'ionicons/icons';
 import type { CSSProperties } from 'react';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';

@@ -1,6 +1,7 @@
 // Pieces that the sign-in and sign-up screens draw alike: text fields with an icon, the Google
 // and Apple buttons, and the terms line.
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import type { CSSProperties, InputHTMLAttributes } from 'react';
 import { PlatformService } from '../../platform';
@@ -195,12 +196,4 @@ export function BackArrow(props: { onBack: () => void; color: string; onGradient
       </IonButton>
     </IonButtons>
   );
-}
-
-/** CSS custom properties (Ionic's `--background` and the like) as a style. */
-export function cssVars(
-  vars: Record<`--${string}`, string>,
-  rest: CSSProperties = {},
-): CSSProperties {
-  return { ...vars, ...rest } as CSSProperties;
 }

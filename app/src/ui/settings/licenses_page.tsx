@@ -1,12 +1,14 @@
 // The open-source licences of the libraries that the app ships, gathered at build time
 // (scripts/gather_licenses.mjs). A tap on a library shows its licence text.
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { useState } from 'react';
 import { AppNavigator } from '../../navigator';
 import { useService } from '../../registry';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
-import { BackArrow, cssVars } from '../login/account_widgets';
+import { BackArrow } from '../login/account_widgets';
+import { cssVars } from '../../shared_ui/css_vars';
 import licenses from './licenses.json';
 import './settings.css';
 

@@ -1,14 +1,8 @@
 // The settings screen: the player's name, the theme, the how-to-play video and the contact mail,
 // sign-out, account deletion and the about dialog. Its rules live in _SettingsState.
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonToggle } from '../../shared_ui/ionic/toggle';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import {
   alertCircleOutline,
   logOutOutline,
@@ -29,7 +23,8 @@ import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { go, showLogin } from '../../routes';
-import { BackArrow, cssVars } from '../login/account_widgets';
+import { BackArrow } from '../login/account_widgets';
+import { cssVars } from '../../shared_ui/css_vars';
 import { openAboutDialog, openDeleteDialog, openGuestSignOutDialog } from './settings_dialogs';
 import { GuestCard } from './guest_card';
 import { _SettingsState, NAME_MAX_LENGTH, SettingsTexts } from './settings_state';

@@ -15,7 +15,7 @@ import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { cssVars } from '../login/account_widgets';
+import { cssVars } from '../../shared_ui/css_vars';
 import {
   openPlayerLobby,
   reopenHostLobby,

@@ -1,19 +1,11 @@
 // The game options screen: the five options as cards, each change stored at once, and "Next"
 // into the game with the chosen deck.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonRange,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
+import { IonLabel } from '../../shared_ui/ionic/label';
+import { IonRange } from '../../shared_ui/ionic/range';
+import { IonSegment, IonSegmentButton } from '../../shared_ui/ionic/segment';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { arrowBack, chevronBack, informationCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type ReactNode } from 'react';
 import { Data } from '../../backend/data';

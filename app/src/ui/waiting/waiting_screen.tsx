@@ -1,15 +1,8 @@
 // The player lobby's view: the deck, the player's team and the players, or what became of the
 // game. Every rule lives in `_WaitingScreenState`; this view draws its snapshot.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { arrowBack, chevronBack, exitOutline, personRemoveOutline } from 'ionicons/icons';
 import { useCallback, useEffect, type CSSProperties } from 'react';
 import { CallFactory, type Call } from '../../backend/call/call';
