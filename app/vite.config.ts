@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { ioniconModules } from './scripts/ionicon_modules';
 
 const { version } = JSON.parse(
   readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
@@ -18,6 +19,7 @@ export default defineConfig({
   base: './',
   plugins: [
     react(),
+    ioniconModules(),
     // The installable app: a manifest, and a service worker that keeps the app shell, every
     // screen's code, the sounds, the pictures and the fonts, so the app starts and plays local
     // games with no network. It is off in `vite dev`. A new release's worker waits until the app
