@@ -77,9 +77,11 @@ export type ClientMessage =
   | { id: number; op: 'rt.live' }
   /**
    * Joins the voice channel `channel` (a game code) as the signed-in user; answers this member's
-   * numeric id in the channel. Only players listed in that game may join.
+   * numeric id in the channel. Only players listed in that game may join. `handover`: the
+   * phone's previous socket (perhaps on another process) still holds the membership and closes
+   * once this is answered, so the others hear it joined again, not that it went.
    */
-  | { id: number; op: 'voice.join'; channel: string; appId: string }
+  | { id: number; op: 'voice.join'; channel: string; appId: string; handover?: boolean }
   /** Leaves the channel; the other members hear "voice.offline" with reason 0. */
   | { id: number; op: 'voice.leave'; channel: string }
   /** The user account (user id) of a member by its numeric id, or null when none has it. */

@@ -106,8 +106,9 @@ describe('voice calls', () => {
     await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Ann']);
     await shown(ann.page, 'Wu Host').waitFor();
     for (const phone of [host, ann]) {
-      // In the channel, for presence, without audio.
-      await expect.poll(() => voiceJoinAnswers(phone.page)).toBe(1);
+      // In the channel, for presence, without audio (joined once more, handing the membership
+      // over, if its socket moved to the game's process after the first join).
+      await expect.poll(() => voiceJoinAnswers(phone.page)).toBeGreaterThanOrEqual(1);
       expect(await voiceCounts(phone.page)).toEqual({ peers: 0, microphoneRequests: 0 });
     }
   });

@@ -187,6 +187,81 @@ describe('ServerConnection', () => {
   });
 });
 
+describe('ServerConnection moving to the game’s process', () => {
+  it('opens a socket with the game it comes to watch and moves over without a gap', async () => {
+    const opens: boolean[] = [];
+    let handOver = () => undefined as void;
+    connection.onOpen(({ moved }) => {
+      opens.push(moved);
+      if (moved) return new Promise<void>((done) => (handOver = done));
+      return undefined;
+    });
+    const old = await openSocket();
+    const update = connection.request({ op: 'rt.update', path: 'users/u1', children: { a: 1 } });
+    const events: string[] = [];
+    connection.watch('games/012345', { onEvent: (e) => events.push(`${e.ev}@${e.version}`) });
+    const next = await openSocket();
+    expect(next.url).toBe('ws://server/ws?game=012345');
+    expect(next.protocols).toEqual(old.protocols);
+    expect(fake.sockets).toHaveLength(2);
+
+    // The watch and what comes after go on the new socket; the old one answers what it carries.
+    expect(next.requests('rt.watch')).toHaveLength(1);
+    const later = connection.request({ op: 'rt.get', path: 'users/u1' });
+    expect(next.requests('rt.get')).toHaveLength(1);
+    expect(opens).toEqual([false, true]);
+    old.deliver({ ev: 'rt.value', path: 'games/012345', version: 1, value: { stale: true } });
+    next.answer(next.requests('rt.watch')[0], { value: { a: 1 }, version: 2 });
+    expect(events).toEqual(['rt.value@2']);
+    old.answer(old.requests('rt.update')[0], null);
+    await expect(update).resolves.toBeNull();
+    next.answer(next.requests('rt.get')[0], { value: 1, version: 1 });
+    await later;
+
+    // It closes as a reconnect once the open handlers are done (the voice rejoin).
+    expect(old.readyState).toBe(1);
+    handOver();
+    await settle();
+    expect(old.closedWith).toBe(CloseCodes.RECONNECTING);
+    expect(connection.state).toBe('open');
+    expect(fake.sockets).toHaveLength(2);
+  });
+
+  it('sends again on the new socket what the old one carried when it drops before answering', async () => {
+    const old = await (async () => {
+      void connection.request({ op: 'ping' }).catch(() => undefined);
+      return openSocket();
+    })();
+    const update = connection.request({ op: 'rt.update', path: 'users/u1', children: { a: 1 } });
+    connection.watch('games/012345', { onEvent: () => undefined });
+    const next = await openSocket();
+    old.drop();
+    expect(next.requests('rt.update')).toHaveLength(1);
+    next.answer(next.requests('rt.update')[0], null);
+    await expect(update).resolves.toBeNull();
+    expect(connection.state).toBe('open');
+  });
+
+  it('does not move when the address names the game already, nor again after a failed move', async () => {
+    connection.watch('games/012345', { onEvent: () => undefined });
+    await openSocket();
+    expect(fake.sockets).toHaveLength(1);
+
+    const other = new ServerConnection({ url: 'ws://server/ws', WebSocket: fake.WebSocket });
+    void other.request({ op: 'ping' }).catch(() => undefined);
+    const old = await openSocket();
+    other.watch('games/000777', { onEvent: () => undefined });
+    await settle();
+    fake.sockets.at(-1)?.drop();
+    other.watch('games/000777', { onEvent: () => undefined });
+    await settle();
+    expect(fake.sockets).toHaveLength(3);
+    expect(old.requests('rt.watch')).toHaveLength(2);
+    expect(other.state).toBe('open');
+    other.close();
+  });
+});
+
 describe('ServerConnection.reconnect', () => {
   it('connects again at once with the credential of the moment', async () => {
     let token: string | null = null;

@@ -4,7 +4,9 @@
 // kind. After a drop or a server restart it connects again by itself, at once when the network
 // comes back or the app comes to the foreground, else with growing pauses; it watches again what
 // was watched, so the first event after it carries the current value, and tells those who asked
-// (the voice engine rejoins its channel then).
+// (the voice engine rejoins its channel then). A socket opened without the game it comes to
+// watch in its address is replaced by one with it (a balancer that hashes on the game sends it
+// to the game's own process), without a gap: the old one answers what it carries first.
 import {
   CloseCodes,
   ErrorCodes,
@@ -99,6 +101,8 @@ interface PendingRequest {
   id: number;
   frame: string;
   sent: boolean;
+  /** The socket it was sent on, while sent. */
+  socket: WebSocketLike | null;
   /** Sent again after a reconnect when its answer was lost; false where a repeat could apply twice. */
   resendable: boolean;
   /** A watch: forgotten when its socket drops, since every watch is sent again on the next one. */
@@ -116,6 +120,24 @@ const NOT_RESENDABLE = new Set<ClientMessage['op']>(['rt.cas']);
 /** A server event of one kind. */
 export type EventOfKind<K extends ServerEventKind> = Extract<ServerEvent, { ev: K }>;
 
+/** What an open handler is told of the socket that opened. */
+export interface Opened {
+  /**
+   * The socket replaces one that is still open (a move to the game's own process): what is
+   * held on the server through the old one is handed over, and the old one closes once the
+   * open handlers' promises have settled.
+   */
+  moved: boolean;
+}
+
+/** A socket left by a move: it answers what it carries, then closes. */
+interface Retiring {
+  socket: WebSocketLike;
+  /** Requests made before the move (and those of the open handlers) end before it closes. */
+  fence: number;
+  handlersDone: boolean;
+}
+
 export class ServerConnection {
   private readonly options: Required<Omit<ConnectionOptions, 'WebSocket' | 'wakeSignals'>> & {
     WebSocket: WebSocketConstructor;
@@ -127,7 +149,7 @@ export class ServerConnection {
   private readonly pending = new Map<number, PendingRequest>();
   private readonly watches = new Map<string, Set<WatchHandler>>();
   private readonly kindHandlers = new Map<ServerEventKind, Set<(event: ServerEvent) => void>>();
-  private readonly openHandlers = new Set<() => void>();
+  private readonly openHandlers = new Set<(opened: Opened) => unknown>();
   private readonly stateListeners = new Set<(state: ConnectionState) => void>();
   private readonly stopWakeSignals: () => void;
   /** Whether a ping after a wake is out. */
@@ -137,6 +159,13 @@ export class ServerConnection {
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped on every new socket, so that late callbacks of an old one are ignored. */
   private generation = 0;
+  /** The game named in the open socket's address, if any. */
+  private socketGame: string | null = null;
+  /** The socket being opened with the watched game in its address, while the old one serves. */
+  private moving: WebSocketLike | null = null;
+  /** A game whose move failed: not tried again on this socket. */
+  private moveFailedFor: string | null = null;
+  private readonly retiring = new Set<Retiring>();
 
   constructor(options: ConnectionOptions) {
     const WebSocketImpl = options.WebSocket ?? globalWebSocket();
@@ -188,6 +217,7 @@ export class ServerConnection {
     }
     handlers.add(handler);
     this.sendWatch(path);
+    this.considerMove();
     return () => {
       const current = this.watches.get(path);
       if (!current?.delete(handler) || current.size > 0) return;
@@ -223,10 +253,11 @@ export class ServerConnection {
   /**
    * Calls `handler` each time a socket opens from now on, after what waited for it has been
    * sent, until the returned function runs. Meanwhile the connection keeps itself connected,
-   * reconnecting after every drop even with nothing else to send.
+   * reconnecting after every drop even with nothing else to send. After a move, the old socket
+   * stays open until the promise that the handler returns settles.
    */
-  onOpen(handler: () => void): () => void {
-    const entry = () => handler();
+  onOpen(handler: (opened: Opened) => unknown): () => void {
+    const entry = (opened: Opened) => handler(opened);
     this.openHandlers.add(entry);
     if (this.connectState === 'idle' && !this.reconnectTimer) this.connect();
     return () => {
@@ -273,6 +304,8 @@ export class ServerConnection {
     this.setState('closed');
     this.stopWakeSignals();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.abandonMove();
+    for (const old of [...this.retiring]) this.retire(old, true);
     this.dropSocket(1000, 'closed');
     for (const request of [...this.pending.values()]) {
       this.fail(request, ErrorCodes.UNAVAILABLE, 'The connection to the server was closed');
@@ -292,6 +325,7 @@ export class ServerConnection {
       id,
       frame: JSON.stringify({ ...message, id }),
       sent: false,
+      socket: null,
       resendable: !NOT_RESENDABLE.has(message.op),
       isWatch: message.op === 'rt.watch',
       timer: null,
@@ -354,6 +388,7 @@ export class ServerConnection {
       return;
     }
     this.socket = socket;
+    this.socketGame = this.watchedGame();
     socket.onopen = () => {
       if (generation === this.generation) this.opened();
     };
@@ -373,16 +408,23 @@ export class ServerConnection {
    * the phones of one game to the same process.
    */
   private connectUrl(): string {
-    const game = [...this.watches.keys()]
-      .map((path) => GAME_PATH.exec(path)?.[1])
-      .find((code) => code !== undefined);
+    const game = this.watchedGame();
     if (!game) return this.options.url;
     const url = new URL(this.options.url);
     url.searchParams.set(WS_GAME_PARAM, game);
     return url.toString();
   }
 
-  private opened() {
+  /** The code of the (first) game being watched, if any. */
+  private watchedGame(): string | null {
+    for (const path of this.watches.keys()) {
+      const code = GAME_PATH.exec(path)?.[1];
+      if (code !== undefined) return code;
+    }
+    return null;
+  }
+
+  private opened(moved = false) {
     this.failedAttempts = 0;
     this.setState('open');
     this.startHeartbeat();
@@ -390,16 +432,152 @@ export class ServerConnection {
     for (const request of [...this.pending.values()]) {
       if (!request.sent) this.transmit(request);
     }
+    const settled: Promise<unknown>[] = [];
     for (const handler of [...this.openHandlers]) {
       try {
-        handler();
+        const done = handler({ moved });
+        if (done instanceof Promise) settled.push(done.catch(() => undefined));
       } catch (error) {
         console.error('an open handler of the server connection failed:', error);
       }
     }
+    this.considerMove();
+    return Promise.all(settled);
   }
 
-  private onMessage(data: unknown) {
+  /**
+   * The game being watched is not in the open socket's address: a socket with it is opened
+   * beside, and takes over once open. Once per game and socket, so a balancer that places
+   * sockets otherwise (or a move that fails) does not make it try again and again.
+   */
+  private considerMove() {
+    if (this.connectState !== 'open' || this.moving) return;
+    const game = this.watchedGame();
+    if (game === null || game === this.socketGame || game === this.moveFailedFor) return;
+    const generation = this.generation;
+    const failed = () => {
+      this.moving = null;
+      this.moveFailedFor = game;
+    };
+    // Taken at once, so that a second watch does not start a second move.
+    const preparing = {} as WebSocketLike;
+    this.moving = preparing;
+    Promise.resolve()
+      .then(() => this.options.protocols())
+      .then(
+        (protocols) => {
+          if (this.moving !== preparing) return;
+          if (generation !== this.generation || this.connectState !== 'open') {
+            this.moving = null;
+            return;
+          }
+          let next: WebSocketLike;
+          try {
+            next = new this.options.WebSocket(this.connectUrl(), protocols);
+          } catch (error) {
+            console.error('could not open a socket for the game:', error);
+            failed();
+            return;
+          }
+          this.moving = next;
+          next.onmessage = null;
+          next.onerror = () => undefined;
+          next.onopen = () => {
+            if (this.moving !== next) return;
+            this.moving = null;
+            this.takeOver(next, game);
+          };
+          next.onclose = () => {
+            if (this.moving === next) failed();
+          };
+        },
+        () => {
+          if (this.moving === preparing) failed();
+        },
+      );
+  }
+
+  /** Ends a move under way (the old socket went, or another connect replaces both). */
+  private abandonMove() {
+    const next = this.moving;
+    this.moving = null;
+    if (!next?.close) return;
+    next.onopen = next.onmessage = next.onclose = null;
+    next.close(1000, 'not needed');
+  }
+
+  /**
+   * `next` (opened with `game` in its address) becomes the socket: everything is sent on it
+   * from now on, the watches again included. The old one only settles the answers to what it
+   * carries (its events are the new socket's now) and closes once those and the open handlers
+   * are done; if it drops first, what it carried is sent again on the new one.
+   */
+  private takeOver(next: WebSocketLike, game: string) {
+    const old = this.socket;
+    const generation = ++this.generation;
+    this.socket = next;
+    this.socketGame = game;
+    this.moveFailedFor = null;
+    next.onmessage = (event: { data: unknown }) => {
+      if (generation === this.generation) this.onMessage(event.data);
+    };
+    next.onclose = (event: { code?: number }) => {
+      if (generation === this.generation) this.onClose(event?.code);
+    };
+    if (old) {
+      const retiring: Retiring = { socket: old, fence: this.nextId, handlersDone: false };
+      this.retiring.add(retiring);
+      for (const request of [...this.pending.values()]) {
+        // Every watch is sent again on the new socket; the old one's answer could be older.
+        if (request.isWatch && request.socket === old) this.forget(request);
+      }
+      old.onopen = null;
+      old.onmessage = (event: { data: unknown }) => this.onMessage(event.data, true);
+      old.onclose = () => this.retire(retiring, false);
+      this.opened(true).then(() => {
+        retiring.fence = this.nextId;
+        retiring.handlersDone = true;
+        this.retireIfDone();
+      });
+    } else {
+      void this.opened(true);
+    }
+  }
+
+  /** Closes every retiring socket that has nothing left to answer. */
+  private retireIfDone() {
+    for (const old of [...this.retiring]) {
+      if (!old.handlersDone) continue;
+      // Made before the fence: carried by the old socket, or sent again or first on the new one
+      // (its watches, the open handlers' requests), which then holds all the old one held.
+      const waiting = [...this.pending.values()].some((request) => request.id < old.fence);
+      if (!waiting) this.retire(old, true);
+    }
+  }
+
+  /**
+   * A retiring socket goes: closed by us (`closing`), told it was a reconnect, or dropped, in
+   * which case what it still carried is sent again on the open socket.
+   */
+  private retire(old: Retiring, closing: boolean) {
+    if (!this.retiring.delete(old)) return;
+    const { socket } = old;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    if (closing) socket.close(CloseCodes.RECONNECTING, 'moved');
+    for (const request of [...this.pending.values()]) {
+      if (request.socket !== socket) continue;
+      request.sent = false;
+      request.socket = null;
+      if (!request.resendable) {
+        this.fail(request, ErrorCodes.UNAVAILABLE, 'The connection dropped before the answer');
+      } else if (this.connectState === 'open') {
+        this.transmit(request);
+      }
+    }
+  }
+
+  /** `answersOnly`: from a retiring socket, whose events are no longer heard. */
+  private onMessage(data: unknown, answersOnly = false) {
     if (typeof data !== 'string') return;
     let message: Reply | ServerEvent;
     try {
@@ -409,7 +587,7 @@ export class ServerConnection {
       return;
     }
     if ('ev' in message) {
-      this.dispatch(message);
+      if (!answersOnly) this.dispatch(message);
       return;
     }
     const request = this.pending.get(message.id);
@@ -417,17 +595,24 @@ export class ServerConnection {
     this.pending.delete(message.id);
     if (request.timer) clearTimeout(request.timer);
     request.settle(message);
+    if (this.retiring.size > 0) this.retireIfDone();
   }
 
   private onClose(code?: number) {
+    const socket = this.socket;
     this.socket = null;
+    this.socketGame = null;
+    this.moveFailedFor = null;
+    this.abandonMove();
     this.stopHeartbeat();
     for (const request of [...this.pending.values()]) {
       if (request.isWatch) {
         this.forget(request);
         continue;
       }
-      if (!request.sent) continue;
+      // What a retiring socket carries is its own affair until it goes.
+      if (!request.sent || request.socket !== socket) continue;
+      request.socket = null;
       if (request.resendable) request.sent = false;
       else this.fail(request, ErrorCodes.UNAVAILABLE, 'The connection dropped before the answer');
     }
@@ -485,6 +670,7 @@ export class ServerConnection {
   private transmit(request: PendingRequest) {
     if (!this.socket || this.socket.readyState !== OPEN) return;
     request.sent = true;
+    request.socket = this.socket;
     this.socket.send(request.frame);
   }
 
@@ -494,7 +680,9 @@ export class ServerConnection {
 
   private forget(request: PendingRequest): boolean {
     if (request.timer) clearTimeout(request.timer);
-    return this.pending.delete(request.id);
+    const forgotten = this.pending.delete(request.id);
+    if (forgotten && this.retiring.size > 0) this.retireIfDone();
+    return forgotten;
   }
 
   private dispatch(event: ServerEvent) {

@@ -18,6 +18,8 @@ export class FakeSocket implements WebSocketLike {
   onclose: Handler = null;
   onerror: Handler = null;
   readonly sent: SentMessage[] = [];
+  /** The code the client closed it with, if it did. */
+  closedWith: number | undefined;
 
   constructor(
     readonly url: string,
@@ -29,8 +31,9 @@ export class FakeSocket implements WebSocketLike {
     this.sent.push(JSON.parse(data) as SentMessage);
   }
 
-  close() {
+  close(code?: number) {
     if (this.readyState === 3) return;
+    this.closedWith = code;
     this.readyState = 3;
     this.onclose?.({ code: 1000, reason: '' });
   }

@@ -212,14 +212,27 @@ export function voiceCapability({
       return;
     }
     if (!handBack) open.channel.forgetStanding(member.account);
-    presence
-      .leave(code, member.account)
-      .catch((error: unknown) => console.error('ending a voice membership failed:', error));
-    publish(code, { kind: 'offline', uid: member.uid, account: member.account, reason });
     if (open.channel.size === 0) {
       open.stopListening();
       channels.delete(code);
     }
+    const offline: PresenceMessage = {
+      kind: 'offline',
+      uid: member.uid,
+      account: member.account,
+      reason,
+    };
+    // A socket on another process took the membership over (its news of that may not have come
+    // here yet): this socket's end is not the phone's, and tells nobody.
+    presence.leave(code, member.account).then(
+      (ended) => {
+        if (ended) publish(code, offline);
+      },
+      (error: unknown) => {
+        console.error('ending a voice membership failed:', error);
+        publish(code, offline);
+      },
+    );
   }
 
   /** Makes `session` a member of `channel` again with `uid`, as if it had joined once more. */
@@ -264,7 +277,7 @@ export function voiceCapability({
 
   const join: OperationHandler<'voice.join'> = async (
     session,
-    { id, channel: code, appId: given },
+    { id, channel: code, appId: given, handover = false },
   ) => {
     if (given !== appId) {
       return fail(ErrorCodes.VOICE_REFUSED, "The voice application id is not this server's");
@@ -307,8 +320,9 @@ export function voiceCapability({
     // The newcomer hears who is there already, as the others hear of it.
     greet(channel, member, everyone);
     // Its membership was held by another process: the connection there dropped (that process
-    // may have died without a word), so the others hear that before they hear it come back.
-    if (movedHere) {
+    // may have died without a word), so the others hear that before they hear it come back;
+    // unless the phone moves on purpose, its socket there open until this is answered.
+    if (movedHere && !handover) {
       publish(code, { kind: 'offline', uid: member.uid, account: member.account, reason: 1 });
     }
     publish(code, {

@@ -32,8 +32,11 @@ export interface Presence {
   join(channel: string, account: string, uid: number): Promise<boolean>;
   /** Every member of `channel`, on whichever process. */
   members(channel: string): Promise<{ account: string; uid: number }[]>;
-  /** Ends that membership, unless another process has taken it over meanwhile. */
-  leave(channel: string, account: string): Promise<void>;
+  /**
+   * Ends that membership, unless another process has taken it over meanwhile; answers whether
+   * it ended (false: another process holds it now).
+   */
+  leave(channel: string, account: string): Promise<boolean>;
   /**
    * Renews the leases of this process's memberships. One that lapsed meanwhile (this process
    * stalled, and another told it offline) is taken again, unless another process holds it now;
@@ -87,10 +90,11 @@ export function memoryPresence(uidOf: typeof derivedUid = derivedUid): Presence 
     async leave(channel, account) {
       const here = members.get(channel);
       here?.delete(account);
-      if (here?.size) return;
+      if (here?.size) return true;
       members.delete(channel);
       uids.delete(channel);
       accounts.delete(channel);
+      return true;
     },
     async renew() {
       return [];

@@ -34,13 +34,15 @@ return 0
 `;
 
 // KEYS: members (account -> "process uid"), leases. ARGV: account, process, lease member.
+// Answers 0 when another process holds the membership now, else 1.
 const LEAVE_LUA = `
 local held = redis.call('HGET', KEYS[1], ARGV[1])
-if held and string.match(held, '^%S+') == ARGV[2] then
+if held and string.match(held, '^%S+') ~= ARGV[2] then return 0 end
+if held then
   redis.call('HDEL', KEYS[1], ARGV[1])
   redis.call('ZREM', KEYS[2], ARGV[3])
 end
-return 0
+return 1
 `;
 
 // KEYS: leases. ARGV: process, lease expiry, ttl (s), key prefix, then channel, account, uid of
@@ -164,13 +166,14 @@ export function redisPresence(
       }));
     },
     async leave(channel, account) {
-      await scripts.voiceLeave(
+      const ended = await scripts.voiceLeave(
         membersKey(channel),
         leases,
         account,
         processId,
         leaseEntry(channel, account),
       );
+      return ended === 1;
     },
     async renew(members) {
       if (members.length === 0) return [];

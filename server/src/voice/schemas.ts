@@ -40,6 +40,7 @@ export const voiceBodies = {
   'voice.join': z.object({
     channel,
     appId: z.string().max(MAX_APP_ID_LENGTH),
+    handover: z.boolean().optional(),
   }),
   'voice.leave': z.object({ channel }),
   'voice.user': z.object({ channel, uid: memberUid }),

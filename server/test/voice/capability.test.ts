@@ -2,10 +2,11 @@
 // that closes while its join is still being checked, and members held by two processes.
 import { describe, expect, it } from 'vitest';
 import type { Reply, ServerEvent, VoiceSignal } from '@quibbly/common';
-import { MemoryBus } from '../../src/bus/bus';
+import { MemoryBus, type Bus } from '../../src/bus/bus';
 import type { JsonMap, RealtimeEngine, RealtimeNode } from '../../src/realtime/engine';
 import { ANSWERED, SocketRegistry, type SocketSession } from '../../src/socket/registry';
 import { voiceCapability } from '../../src/voice/capability';
+import { memoryPresence, type Presence } from '../../src/voice/presence';
 import { gameRecord } from '../fixtures';
 
 const APP_ID = 'app';
@@ -38,13 +39,42 @@ const listed: Pick<RealtimeEngine, 'read' | 'watch'> = {
   }),
 };
 
-const join = (registry: SocketRegistry, phone: SocketSession) =>
+const join = (registry: SocketRegistry, phone: SocketSession, handover?: boolean) =>
   registry.handlerFor('voice.join')!(phone, {
     id: 1,
     op: 'voice.join',
     channel: '123456',
     appId: APP_ID,
+    ...(handover === undefined ? {} : { handover }),
   });
+
+/** Lets the bus and the presence answer. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+/** Memberships shared by processes, as in Redis: each process's view of them. */
+function sharedPresence() {
+  const holders = new Map<string, string>();
+  const ids = memoryPresence();
+  return (process: string): Presence => ({
+    ...ids,
+    async join(channel, account) {
+      const held = holders.get(`${channel}/${account}`);
+      holders.set(`${channel}/${account}`, process);
+      return held !== undefined && held !== process;
+    },
+    async members(channel) {
+      return [...holders.keys()]
+        .filter((key) => key.startsWith(`${channel}/`))
+        .map((key) => ({ account: key.slice(channel.length + 1), uid: 0 }));
+    },
+    async leave(channel, account) {
+      const key = `${channel}/${account}`;
+      if (holders.get(key) !== process) return false;
+      holders.delete(key);
+      return true;
+    },
+  });
+}
 
 describe('a join whose socket closes while the game record is read', () => {
   it('leaves no member behind', async () => {
@@ -85,11 +115,60 @@ describe('members held by two processes', () => {
     await join(processA, hostPhone);
     await join(processB, playerPhone);
     processB.disconnected(playerPhone, 'heartbeat');
-    await Promise.resolve();
+    await settle();
     expect(hostPhone.events.map((e) => e.ev + ('reason' in e ? ` ${e.reason}` : ''))).toEqual([
       'voice.joined',
       'voice.offline 1',
     ]);
+  });
+});
+
+describe('a phone whose membership goes to another process', () => {
+  const heard = (phone: FakeSession) =>
+    phone.events.map((e) => e.ev + ('reason' in e ? ` ${e.reason}` : ''));
+
+  async function twoProcesses() {
+    const shared = new MemoryBus();
+    // What is published reaches process A a moment late, as over Redis.
+    const late: Bus = {
+      publish: (channel, message) => shared.publish(channel, message),
+      subscribe: (channel, listener) =>
+        shared.subscribe(channel, (message) => setTimeout(() => listener(message), 2)),
+      close: async () => undefined,
+    };
+    const presence = sharedPresence();
+    const [processA, processB] = [late, shared].map((bus, i) =>
+      new SocketRegistry().register(
+        voiceCapability({ realtime: listed, bus, appId: APP_ID, presence: presence(`p${i}`) }),
+      ),
+    );
+    const hostPhone = session(1, 'host');
+    const oldSocket = session(2, 'player');
+    await join(processA, hostPhone);
+    await join(processA, oldSocket);
+    await settle();
+    hostPhone.events.length = 0;
+    return { processA, processB, hostPhone, oldSocket, newSocket: session(1, 'player') };
+  }
+
+  it.each([
+    ['its old socket closes before the news of the move reaches the old process', true],
+    ['its old socket closes after it', false],
+  ])('on purpose, is heard joining again and never going, when %s', async (_, early) => {
+    const { processA, processB, hostPhone, oldSocket, newSocket } = await twoProcesses();
+    // The phone closes its old socket once its join on the new one is answered.
+    await join(processB, newSocket, true);
+    if (!early) await settle();
+    processA.disconnected(oldSocket, 'reconnecting');
+    await settle();
+    expect(heard(hostPhone)).toEqual(['voice.joined']);
+  });
+
+  it('after a drop (its old process may be dead), is heard going and coming back', async () => {
+    const { processB, hostPhone, newSocket } = await twoProcesses();
+    await join(processB, newSocket);
+    await settle();
+    expect(heard(hostPhone)).toEqual(['voice.offline 1', 'voice.joined']);
   });
 });
 

@@ -148,12 +148,12 @@ describe.each(implementations)('voice presence contract: $name', ({ make, shared
       await here.join('111111', 'ann', ann);
       // The phone reconnected to the other process and joined again there.
       await there.join('111111', 'ann', ann);
-      await here.leave('111111', 'ann');
+      expect(await here.leave('111111', 'ann')).toBe(false);
       clock += LEASE_MS;
       expect(await here.takeLapsed()).toEqual([{ channel: '111111', account: 'ann', uid: ann }]);
       // Left by the process that holds it, it is gone without a lapse.
       await there.join('111111', 'ann', ann);
-      await there.leave('111111', 'ann');
+      expect(await there.leave('111111', 'ann')).toBe(true);
       clock += LEASE_MS;
       expect(await here.takeLapsed()).toEqual([]);
     },

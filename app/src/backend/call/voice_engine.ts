@@ -6,7 +6,7 @@
 // carries their signals. With audio off nothing is recorded, sent or received.
 import { ErrorCodes, type VoiceOfflineReason, type VoiceSignal } from '@quibbly/common';
 import { registry } from '../../registry';
-import { ServerConnection, ServiceError, type EventOfKind } from '../connection';
+import { ServerConnection, ServiceError, type EventOfKind, type Opened } from '../connection';
 import { browserCallMedia } from './browser_media';
 import type { AudioStatus, CallAudioStatus } from './call_status';
 import { VoiceErrors } from './voice_codes';
@@ -80,6 +80,8 @@ export class ConnectionVoiceEngine implements VoiceEngine {
   private wanted = false;
   /** Join requests not yet answered; the connection sends them again after a drop. */
   private joinsInFlight = 0;
+  /** Settles when the latest join request has been answered (or refused). */
+  private lastJoin: Promise<void> = Promise.resolve();
   private destroyed = false;
   private stopRejoining: (() => void) | null = null;
   private readonly stopEvents: (() => void)[];
@@ -156,7 +158,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.channel = channelName;
     this.wanted = true;
     // Every socket that opens from now on (a reconnect, a server restart) joins again.
-    this.stopRejoining ??= this.connection.onOpen(() => this.rejoin());
+    this.stopRejoining ??= this.connection.onOpen((opened) => this.rejoin(opened));
     this.sendJoin(channelName);
   }
 
@@ -185,15 +187,27 @@ export class ConnectionVoiceEngine implements VoiceEngine {
     this.audioWatchers.clear();
   }
 
-  private rejoin() {
-    if (this.wanted && this.channel !== null && this.joinsInFlight === 0) {
-      this.sendJoin(this.channel);
-    }
+  /**
+   * Joins again on a socket that opened. One that replaces a socket still open (a move) hands
+   * the membership over, and the old socket waits for that: the others never hear the phone go.
+   */
+  private rejoin({ moved }: Opened): Promise<void> | undefined {
+    if (!this.wanted || this.channel === null) return undefined;
+    if (this.joinsInFlight === 0) return this.sendJoin(this.channel, moved);
+    if (!moved) return undefined;
+    // The join under way may be answered on the old socket: once it is, join here too.
+    return this.lastJoin.then(() => {
+      if (this.wanted && this.channel !== null) return this.sendJoin(this.channel, true);
+      return undefined;
+    });
   }
 
-  private sendJoin(channel: string) {
+  private sendJoin(channel: string, handover = false): Promise<void> {
     this.joinsInFlight += 1;
-    this.connection.request({ op: 'voice.join', channel, appId: this.appId }).then(
+    const request = handover
+      ? { op: 'voice.join' as const, channel, appId: this.appId, handover }
+      : { op: 'voice.join' as const, channel, appId: this.appId };
+    this.lastJoin = this.connection.request(request).then(
       ({ uid, iceServers }) => {
         this.joinsInFlight -= 1;
         if (this.channel === channel) {
@@ -217,6 +231,7 @@ export class ConnectionVoiceEngine implements VoiceEngine {
         console.warn('voice: join not answered:', error.code, error.message);
       },
     );
+    return this.lastJoin;
   }
 
   private async sendLeave(channel: string) {
