@@ -1,6 +1,8 @@
 // Every screen as a player meets it, in the light and the dark theme, audited by axe-core (no
 // serious or critical finding), for text on gradients and for touch targets of at least 44 by
-// 44 px; the points slider by keyboard; and text that grows with the browser's font size.
+// 44 px; the points slider by keyboard; and text that grows with the browser's font size. The
+// walkthrough's pictures show the app's screens in the player's theme and font, a friend joining
+// with the game code among them.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Audit, stillScreen } from '../harness/audit';
@@ -66,6 +68,40 @@ async function tapBesideDialog(page: Page): Promise<void> {
 
 const dialog = (page: Page) => page.getByRole('dialog');
 
+/** The page colours of the light and the dark theme, which the walkthrough's pictures share. */
+const LIGHT_PAGE = 'rgb(247, 247, 246)';
+const DARK_PAGE = 'rgb(42, 45, 52)';
+
+/**
+ * The phones pictured on the walkthrough page `title`: which screen each shows, whether it lies
+ * whole on the screen above the bottom bar, its screen's colour and font, and the page words' font.
+ */
+function walkthroughPictures(page: Page, title: string) {
+  return page
+    .getByRole('region', { name: title })
+    .locator('.q-shot')
+    .evaluateAll((shots) =>
+      shots.map((shot) => {
+        const box = shot.getBoundingClientRect();
+        const bar = document.querySelector('.q-intro-bar')?.getBoundingClientRect();
+        const screen = shot.querySelector('.q-shot-screen') ?? shot;
+        const words = shot.closest('section')?.querySelector('h2') ?? document.body;
+        return {
+          name: (shot as HTMLElement).dataset.picture,
+          inView:
+            box.width > 0 &&
+            box.left >= 0 &&
+            box.right <= window.innerWidth &&
+            box.top >= 0 &&
+            box.bottom <= (bar?.top ?? window.innerHeight),
+          background: getComputedStyle(screen).backgroundColor,
+          font: getComputedStyle(screen).fontFamily,
+          wordsFont: getComputedStyle(words).fontFamily,
+        };
+      }),
+    );
+}
+
 describe.each(SCREENS)('every screen in the $label', ({ label, phone: looks }) => {
   it('the first start: "Could not reach Quibbly", the walkthrough, sign-in, reset, sign-up', async () => {
     const audit = new Audit(label);
@@ -82,15 +118,35 @@ describe.each(SCREENS)('every screen in the $label', ({ label, phone: looks }) =
       online = true;
       await page.getByRole('button', { name: 'Try Again' }).click();
 
-      const pages = ['Microphone', 'Choose a Deck', 'Verify Settings', 'Online Calling'];
-      for (const title of pages) {
+      const pages = [
+        { title: 'Microphone', pictures: [] },
+        { title: 'Choose a Deck', pictures: ['choose_deck'] },
+        { title: 'Verify Settings', pictures: ['verify_settings'] },
+        { title: 'Online Calling', pictures: ['online_call'] },
+        { title: 'Invite Players', pictures: ['invite', 'join'] },
+      ];
+      for (const [index, { title, pictures }] of pages.entries()) {
         await page.getByRole('region', { name: title }).waitFor();
         await audit.check(page, `walkthrough "${title}"`);
-        await page.getByRole('button', { name: 'Next' }).click();
+        const shown = await walkthroughPictures(page, title);
+        expect(shown.map((picture) => picture.name)).toEqual(pictures);
+        for (const picture of shown) {
+          expect(picture, `${title}: ${picture.name}`).toMatchObject({
+            inView: true,
+            background: 'dark' in looks && looks.dark ? DARK_PAGE : LIGHT_PAGE,
+            font: picture.wordsFont,
+          });
+        }
+        const last = index === pages.length - 1;
+        if (last) {
+          // A friend's phone types the host's code into the home screen's join dialog.
+          const join = page.locator('.q-shot[data-picture="join"]');
+          await expect
+            .poll(() => join.innerText(), { timeout: 10_000 })
+            .toMatch(/Connect to Game[\s\S]*394570/);
+        }
+        await page.getByRole('button', { name: last ? 'Done' : 'Next' }).click();
       }
-      await page.getByRole('region', { name: 'Invite Players' }).waitFor();
-      await audit.check(page, 'walkthrough "Invite Players"');
-      await page.getByRole('button', { name: 'Done' }).click();
 
       await shown(page, "Let's Sign In").waitFor();
       await audit.check(page, 'sign-in');

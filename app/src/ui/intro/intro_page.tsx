@@ -11,21 +11,13 @@ import { useStore } from '../../state_store';
 import { cssVars } from '../../shared_ui/css_vars';
 import { go, showLogin } from '../../routes';
 import { _IntroPage2State, INTRO_PAGES, type IntroPageSnapshot } from './intro_page_state';
+import { IntroPictures } from './intro_pictures';
 import { MicAnimation } from './mic_animation';
 import './intro_page.css';
 
 /** A swipe this far (in points) or this fast turns the page. */
 const SWIPE_DISTANCE = 60;
 const SWIPE_SPEED = 0.5;
-
-/** The page picture "assets/img/intro/<name>.png" at `width`, at the bottom centre of its area. */
-export function _buildImage(name: string, width: number) {
-  return (
-    <div className="q-intro-picture">
-      <img src={`assets/img/intro/${name}.png`} alt="" style={{ width }} draggable={false} />
-    </div>
-  );
-}
 
 function MicButton({ mic, onTap }: { mic: IntroPageSnapshot['mic']; onTap: () => void }) {
   const [bounce, setBounce] = useState(0);
@@ -127,7 +119,7 @@ export function IntroPage2() {
                         <h2>{page.title}</h2>
                         <p>{page.text}</p>
                       </div>
-                      {page.picture && _buildImage(page.picture.name, page.picture.width)}
+                      <IntroPictures pictures={page.pictures} />
                     </>
                   )}
                 </section>

@@ -14,7 +14,7 @@ function makeIntro(
 }
 
 describe('the walkthrough', () => {
-  it('has five pages and pages on with the arrow to "Done"', () => {
+  it('has five pages with their pictures and pages on with the arrow to "Done"', () => {
     const { state, events } = makeIntro();
     expect(INTRO_PAGES.map((p) => p.title)).toEqual([
       'Microphone',
@@ -22,6 +22,14 @@ describe('the walkthrough', () => {
       'Verify Settings',
       'Online Calling',
       'Invite Players',
+    ]);
+    // The invitation shows both sides of the code: the host's lobby and a friend joining with it.
+    expect(INTRO_PAGES.map((p) => p.pictures.map((picture) => picture.name))).toEqual([
+      [],
+      ['choose_deck'],
+      ['verify_settings'],
+      ['online_call'],
+      ['invite', 'join'],
     ]);
     for (let i = 0; i < 4; i += 1) state.next();
     expect(state.getSnapshot().page).toBe(4);

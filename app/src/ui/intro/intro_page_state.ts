@@ -2,37 +2,55 @@
 import type { MicPermissionStatus } from '../../platform/types';
 import { StateStore } from '../../state_store';
 
+/** The walkthrough's pictures: each one a screen of the app, drawn small with example data. */
+export type IntroPictureName =
+  'choose_deck' | 'verify_settings' | 'online_call' | 'invite' | 'join';
+
+export interface IntroPictureInfo {
+  name: IntroPictureName;
+  /** The drawn width of the phone, in points. */
+  width: number;
+}
+
 export interface IntroPageInfo {
   title: string;
   text: string;
-  /** The picture under "assets/img/intro/" and its drawn width; the first page has the microphone. */
-  picture?: { name: string; width: number };
+  /**
+   * The page's pictures, drawn below the text: one phone, or two (the host's phone, and a
+   * friend's in front of its lower part). The first page has the microphone instead.
+   */
+  pictures: readonly IntroPictureInfo[];
 }
 
 export const INTRO_PAGES: readonly IntroPageInfo[] = [
   {
     title: 'Microphone',
     text: 'To connect you to your friends, we would like to use your microphone. Please allow the permission.',
+    pictures: [],
   },
   {
     title: 'Choose a Deck',
     text: 'Tap a deck you would like to play.',
-    picture: { name: 'choose_deck', width: 250 },
+    pictures: [{ name: 'choose_deck', width: 290 }],
   },
   {
     title: 'Verify Settings',
     text: 'Customize your game settings to your liking.',
-    picture: { name: 'verify_settings', width: 245 },
+    pictures: [{ name: 'verify_settings', width: 290 }],
   },
   {
     title: 'Online Calling',
     text: 'With online calling set to yes, your party will be joined together into a single call for communication.',
-    picture: { name: 'online_call', width: 250 },
+    pictures: [{ name: 'online_call', width: 290 }],
   },
   {
     title: 'Invite Players',
     text: 'Invite friends and family by sharing the game code.',
-    picture: { name: 'invite', width: 275 },
+    // The host shares the code; a friend types it into the join dialog of the home screen.
+    pictures: [
+      { name: 'invite', width: 230 },
+      { name: 'join', width: 210 },
+    ],
   },
 ];
 

@@ -75,7 +75,7 @@ export function VerifySettings({ deck }: { deck: DeckObj }) {
 }
 
 /** The option cards' width: larger text takes wider cards, up to the screen less its margins. */
-function optionCardWidth(screenWidth: number, textScale: number): number {
+export function optionCardWidth(screenWidth: number, textScale: number): number {
   if (textScale <= 1) return Math.min(screenWidth - 55, 325);
   return Math.min(screenWidth - 32, Math.round(325 * textScale));
 }
@@ -171,7 +171,7 @@ function CallCard(props: {
   );
 }
 
-function OptionCard(props: {
+export function OptionCard(props: {
   title: string;
   width: number;
   theme: ThemeSnapshot;
@@ -198,7 +198,7 @@ function OptionCard(props: {
   );
 }
 
-function Switch<L extends string>(props: {
+export function Switch<L extends string>(props: {
   labels: readonly L[];
   selected: number;
   onChange: (position: number) => void;
@@ -231,7 +231,7 @@ export function pointsValueText(points: number): string {
   return points === 1 ? '1 point' : `${points} points`;
 }
 
-function PointsSlider(props: {
+export function PointsSlider(props: {
   value: number;
   onMove: (value: number) => void;
   onRelease: (value: number) => void;

@@ -1,0 +1,293 @@
+// The screens that the walkthrough's pictures show, drawn with the app's own components and
+// styles and with example data: the home screen and its decks, the game options, the host lobby
+// with its game code, and the home screen's join dialog with a friend typing that code.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  chevronBack,
+  enterOutline,
+  informationCircleOutline,
+  qrCode,
+  settingsSharp,
+  shareSocial,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { DeckObj } from '../../backend/decks';
+import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
+import { DialogFrame } from '../../shared_ui/dialog_frame';
+import { Styles } from '../../shared_ui/styles';
+import { themeTextColor, useTheme } from '../../shared_ui/theme';
+import { DeckState } from '../deck/deck_state';
+import { SIDE_BAR_DIVISOR } from '../home/home_screen';
+import { JoinTexts } from '../home/join_dialog_state';
+import type { PlayerRow } from '../join_screen/lobby';
+import { PlayerList, TeamLegend } from '../join_screen/player_list';
+import { HostTexts } from '../join_screen/join_screen_state';
+import {
+  OptionCard,
+  optionCardWidth,
+  PointsSlider,
+  Switch,
+} from '../verify_settings/verify_settings';
+import {
+  CALL_LABELS,
+  COUNTDOWN_LABELS,
+  GAMEPLAY_LABELS,
+  TIMER_LABELS,
+} from '../verify_settings/verify_settings_state';
+import { SHOT_SCREEN_WIDTH } from './phone_shot';
+import '../home/home.css';
+import '../home/join_dialog.css';
+import '../join_screen/join_screen.css';
+import '../verify_settings/verify_settings.css';
+
+/** The example game of the pictures: its code, as the host shows it and the friend types it. */
+export const EXAMPLE_CODE = '394570';
+
+const EXAMPLE_PLAYERS: readonly PlayerRow[] = [
+  { uid: 'you', team: 1, name: 'You', isSelf: true },
+  { uid: 'sam', team: 2, name: 'Sam', isSelf: false },
+  { uid: 'jordan', team: 1, name: 'Jordan', isSelf: false },
+  { uid: 'riley', team: 2, name: 'Riley', isSelf: false },
+];
+
+/** Two decks as the carousel shows them; their pictures ship with the app, for a first start offline. */
+const EXAMPLE_DECKS = ['Actions', 'Animals'].map((name) => ({
+  deck: new DeckObj(name, [], null),
+  picture: Promise.resolve(`assets/img/intro/decks/${name.toLowerCase()}.svg`),
+}));
+
+const ignore = () => undefined;
+
+/** A ring that pulses where the player would tap. */
+export function TapMark({ left, top }: { left: number; top: number }) {
+  return <span className="q-shot-tap" style={{ left, top }} />;
+}
+
+/** A screen's toolbar: the back arrow, the title and, at the end, the screen's action. */
+function ScreenToolbar({ title, action }: { title: string; action?: ReactNode }) {
+  return (
+    <IonHeader className="q-shot-header">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton>
+            <IonIcon aria-hidden="true" slot="icon-only" ios={chevronBack} md={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+        {action && <IonButtons slot="end">{action}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** The tile of each example deck, as wide as the carousel on a phone draws it. */
+const TILE_WIDTH = Math.round(SHOT_SCREEN_WIDTH * 0.62);
+const TILE_HEIGHT = Math.round((TILE_WIDTH * 9) / 16);
+/** Where the centred deck tile sits on the pictured home screen. */
+export const DECK_TILE = { left: (SHOT_SCREEN_WIDTH - TILE_WIDTH) / 2, top: 330 };
+const SIDE_BAR_WIDTH = SHOT_SCREEN_WIDTH / SIDE_BAR_DIVISOR;
+/** The centre of the side bar's join control. */
+export const JOIN_CONTROL = { left: SHOT_SCREEN_WIDTH - SIDE_BAR_WIDTH / 2, top: 60 };
+
+/** The home screen: the emblem, the side bar, the greeting and the carousel of decks. */
+export function HomeScene({ children }: { children?: ReactNode }) {
+  const theme = useTheme();
+  const text = themeTextColor(theme);
+  return (
+    <div className="q-home q-shot-home">
+      <div className="q-home-emblem">{Styles.getIcon(theme.backgroundColor)}</div>
+      <aside
+        className="q-home-side"
+        style={{ width: SIDE_BAR_WIDTH, background: Styles.getSideBarColor(theme.backgroundColor) }}
+      >
+        <span className="q-home-side-button" style={{ color: text }}>
+          <IonIcon aria-hidden="true" icon={enterOutline} />
+        </span>
+        <span className="q-home-side-button" style={{ color: text }}>
+          <IonIcon aria-hidden="true" icon={settingsSharp} />
+        </span>
+      </aside>
+      <div className="q-home-greeting q-shot-greeting" style={{ color: text }}>
+        <h1 className="q-home-hi">Hi Alex</h1>
+        <p className="q-home-welcome">Welcome to Quibbly</p>
+      </div>
+      <div className="q-shot-decks" style={{ top: DECK_TILE.top, left: DECK_TILE.left }}>
+        {EXAMPLE_DECKS.map(({ deck, picture }, index) => (
+          <div
+            key={deck.deckName}
+            className="q-carousel-page"
+            style={{
+              width: TILE_WIDTH,
+              height: TILE_HEIGHT,
+              transform: index === 0 ? undefined : 'scale(0.82)',
+            }}
+          >
+            <DeckState deck={deck} pictureUrl={picture} onOpen={ignore} />
+          </div>
+        ))}
+      </div>
+      {children}
+    </div>
+  );
+}
+
+/** What the join dialog shows at one moment of the friend's typing. */
+export interface JoinMoment {
+  open: boolean;
+  typed: number;
+}
+
+/** The home screen with its join dialog open and the first `typed` digits of the code typed. */
+export function JoinScene({ moment }: { moment: JoinMoment }) {
+  const theme = useTheme();
+  const digits = EXAMPLE_CODE.slice(0, moment.typed);
+  return (
+    <HomeScene>
+      {!moment.open && <TapMark {...JOIN_CONTROL} />}
+      {moment.open && (
+        <div className="q-backdrop q-shot-backdrop">
+          <DialogFrame
+            theme={theme}
+            width={SHOT_SCREEN_WIDTH - 40}
+            cancel={{ label: JoinTexts.cancel, color: Colors.red, onPress: ignore }}
+            confirm={{ label: JoinTexts.join, color: Colors.blue, onPress: ignore }}
+          >
+            <div className="q-join" style={{ color: themeTextColor(theme) }}>
+              <div className="q-join-title">{JoinTexts.title}</div>
+              <p className="q-join-prompt">{JoinTexts.prompt}</p>
+              <div className="q-join-field q-shot-field">
+                {digits ? (
+                  <span>{digits}</span>
+                ) : (
+                  <span className="q-shot-placeholder">{JoinTexts.hint}</span>
+                )}
+                <span className="q-shot-caret" />
+              </div>
+            </div>
+          </DialogFrame>
+        </div>
+      )}
+    </HomeScene>
+  );
+}
+
+/** The option cards as wide as the options screen draws them on a phone. */
+function useCardWidth() {
+  return optionCardWidth(SHOT_SCREEN_WIDTH, Styles.textScale());
+}
+
+function OptionsToolbar() {
+  return (
+    <ScreenToolbar
+      title="Verify Settings"
+      action={<IonButton className="q-next">Next</IonButton>}
+    />
+  );
+}
+
+/** The game options: the points to win, the timer's length and the countdown sound. */
+export function OptionsScene() {
+  const theme = useTheme();
+  const width = useCardWidth();
+  return (
+    <>
+      <OptionsToolbar />
+      <div className="q-options-panel">
+        <OptionCard
+          title="Points to Win"
+          width={width}
+          theme={theme}
+          extra={<span className="q-points-value">7</span>}
+        >
+          <PointsSlider value={7} onMove={ignore} onRelease={ignore} />
+        </OptionCard>
+        <OptionCard title="Timer Length" width={width} theme={theme}>
+          <Switch labels={TIMER_LABELS} selected={3} onChange={ignore} />
+        </OptionCard>
+        <OptionCard title="Countdown Sound" width={width} theme={theme}>
+          <Switch labels={COUNTDOWN_LABELS} selected={0} onChange={ignore} />
+        </OptionCard>
+      </div>
+    </>
+  );
+}
+
+/** The game options further down: online play with the call on. */
+export function OnlineScene() {
+  const theme = useTheme();
+  const width = useCardWidth();
+  return (
+    <>
+      <OptionsToolbar />
+      <div className="q-options-panel">
+        <OptionCard title="Gameplay" width={width} theme={theme}>
+          <Switch labels={GAMEPLAY_LABELS} selected={0} onChange={ignore} />
+        </OptionCard>
+        <OptionCard
+          title="Online Call"
+          width={width}
+          theme={theme}
+          extra={
+            <span className="q-info">
+              <IonIcon aria-hidden="true" icon={informationCircleOutline} />
+            </span>
+          }
+        >
+          <Switch labels={CALL_LABELS} selected={0} onChange={ignore} />
+        </OptionCard>
+        <TapMark left={SHOT_SCREEN_WIDTH / 2 - width / 4 + 8} top={286} />
+      </div>
+    </>
+  );
+}
+
+/** The host lobby of a game that three friends have joined, ready to start. */
+export function LobbyScene() {
+  const theme = useTheme();
+  const text = themeTextColor(theme);
+  return (
+    <>
+      <ScreenToolbar
+        title={HostTexts.title}
+        action={<IonButton className="q-host-start q-can-start">{HostTexts.start}</IonButton>}
+      />
+      <div className="q-lobby" style={{ color: text }}>
+        <div className="q-lobby-column">
+          <p className="q-host-invite">{HostTexts.invite}</p>
+          <section
+            className="q-host-code-card"
+            style={{
+              background: Styles.getCardBackground(theme.backgroundColor),
+              boxShadow: Styles.shadow,
+            }}
+          >
+            <div className="q-host-code-label">Game Code</div>
+            <div className="q-host-code">{EXAMPLE_CODE}</div>
+            <div className="q-host-invite-buttons">
+              <span
+                className="q-pill q-host-share"
+                style={{ background: css(whiteTextFill(Colors.blue)) }}
+              >
+                <IonIcon aria-hidden="true" icon={shareSocial} />
+                Share
+              </span>
+              <span className="q-pill q-host-qr" style={{ color: text }}>
+                <IonIcon aria-hidden="true" icon={qrCode} />
+                QR Code
+              </span>
+            </div>
+          </section>
+          <div className="q-lobby-section">
+            <h2>
+              Players
+              <span className="q-lobby-count">{EXAMPLE_PLAYERS.length}/6</span>
+            </h2>
+            <TeamLegend color={text} />
+          </div>
+          <PlayerList rows={EXAMPLE_PLAYERS} />
+        </div>
+      </div>
+    </>
+  );
+}
