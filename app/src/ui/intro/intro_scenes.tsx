@@ -1,7 +1,9 @@
 // The screens that the walkthrough's pictures show, drawn with the app's own components and
 // styles and with example data: the home screen and its decks, the game options, the host lobby
 // with its game code, and the home screen's join dialog with a friend typing that code.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
+import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import {
   arrowBack,
   chevronBack,
