@@ -62,6 +62,8 @@ const CONNECT_CONCURRENCY = 200;
 /** Descriptors a process may hold here, less what a server keeps besides its sockets. */
 const SOCKETS_PER_PROCESS = 19_000;
 const RECOVERY_TIMEOUT_MS = 60_000;
+/** A game waits this long for a dropped player; no phone may be gone longer. */
+const OFFLINE_LIMIT_MS = 15_000;
 
 // ---------------------------------------------------------------- between parent and clients
 
@@ -109,6 +111,8 @@ type FromClient =
   | {
       type: 'checked';
       games: number;
+      /** Games whose record could not be read (no phone of theirs watching, or no answer). */
+      unread: number;
       acked: number;
       missing: number;
       /** Each time a phone was without its watch: from its socket's close to its watch again. */
@@ -117,6 +121,23 @@ type FromClient =
     };
 
 // ---------------------------------------------------------------- a client process
+
+/** `promise`, or a failure after `ms`. */
+function within<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no answer within ${ms} ms`)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
 
 /** Spread: a game's phones over every process, writers spread too. */
 const spreadServerOf = (game: number, seat: number, processes: number) =>
@@ -204,10 +225,13 @@ async function clientProcess() {
       }
       watchClose(seat);
       try {
-        await seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path }));
+        await within(
+          seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path })),
+          RECOVERY_TIMEOUT_MS,
+        );
         break;
       } catch {
-        // Refused (a draining process): close it and try again.
+        // Refused (a draining process) or unanswered: close it and try again.
         seat.phone.ws.removeAllListeners('close');
         seat.phone.ws.close();
       }
@@ -339,14 +363,34 @@ async function clientProcess() {
     send({ type: 'written', latencies, writes, acked: answered });
   };
 
-  /** Reads every game's record and looks for each acknowledged write in it. */
+  /**
+   * Reads every game's record and looks for each acknowledged write in it, through the host's
+   * phone once it watches again (or any seat of the game that does).
+   */
   const check = async () => {
     let acked = 0;
     let missing = 0;
+    let unread = 0;
     const games = seats.filter((seat) => seat.index === 0);
     await inBatches(games.length, 50, async (g) => {
       const seat = games[g];
-      const reply = await seat.phone.ask((id) => ({ id, op: 'rt.get', path: seat.path }));
+      const mates = seats.filter((s) => s.game === seat.game);
+      const deadline = performance.now() + OFFLINE_LIMIT_MS;
+      let reply: unknown = null;
+      while (reply === null && performance.now() < deadline) {
+        const reader = mates.find((s) => s.offlineSince === null);
+        if (reader) {
+          reply = await within(
+            reader.phone.ask((id) => ({ id, op: 'rt.get', path: seat.path })),
+            5_000,
+          ).catch(() => null);
+        }
+        if (reply === null) await new Promise((done) => setTimeout(done, 250));
+      }
+      if (reply === null) {
+        unread += 1;
+        return;
+      }
       const record = ((reply as { result?: { value?: Record<string, unknown> } }).result?.value ??
         {}) as Record<string, unknown>;
       for (const word of ackedWords.get(seat.game) ?? []) {
@@ -357,6 +401,7 @@ async function clientProcess() {
     send({
       type: 'checked',
       games: games.length,
+      unread,
       acked,
       missing,
       offlineMs: offlineMs.splice(0),
@@ -595,6 +640,7 @@ interface Rolling {
   restarts: { index: number; drainedMs: number; readyMs: number }[];
   acked: number;
   missing: number;
+  unread: number;
   offlineTimes: number;
   offlineMaxMs: number;
   stillOffline: number;
@@ -630,6 +676,8 @@ function serverEnv(system: System): Record<string, string> {
     SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
     SOCKET_FANOUT_BYTE_BURST: '1000000000',
     HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
+    // e.g. BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to profile the servers.
+    ...(process.env.BENCH_SERVER_FLAGS ? { NODE_OPTIONS: process.env.BENCH_SERVER_FLAGS } : {}),
     ...system.env,
   };
 }
@@ -918,8 +966,6 @@ type Measure = (
   acked?: boolean,
 ) => Promise<{ latencies: number[]; writes: number; answered: number }>;
 
-/** A game waits this long for a dropped player; no phone may be gone longer. */
-const OFFLINE_LIMIT_MS = 15_000;
 /** Writes go on this long after the last process is ready again. */
 const ROLLING_TAIL_SECONDS = 10;
 /** Time allowed per restart when sizing the write phase; it is extended if needed. */
@@ -974,6 +1020,7 @@ async function rollingRestart(
     restarts,
     acked: checked.reduce((sum, c) => sum + c.acked, 0),
     missing: checked.reduce((sum, c) => sum + c.missing, 0),
+    unread: checked.reduce((sum, c) => sum + c.unread, 0),
     offlineTimes: offline.length,
     offlineMaxMs: offline.at(-1) ?? 0,
     stillOffline: checked.reduce((sum, c) => sum + c.stillOffline, 0),
@@ -1121,7 +1168,7 @@ function printGoals(results: Result[], failovers: Failover[], rollings: Rolling[
   goal(
     'rolling restart: no acknowledged write lost, no phone offline past 15 s',
     rollings.map((r) => r.offlineMaxMs / 1000),
-    (v) => v * 1000 < OFFLINE_LIMIT_MS && rollings.every((r) => r.missing === 0),
+    (v) => v * 1000 < OFFLINE_LIMIT_MS && rollings.every((r) => r.missing === 0 && r.unread === 0),
     's',
   );
   if (lines.length) console.log(`\nGoals:\n  ${lines.join('\n  ')}`);
@@ -1196,7 +1243,7 @@ async function main() {
       `\nRolling restart (${r.setup}, run ${r.run}, load ${r.load}) at G=${r.games} (${r.sockets} ` +
         `sockets): each process stopped (SIGTERM), started again and ready (drained/ready: ` +
         `${restarts}). Acknowledged writes: ${r.acked}, missing from the final records: ` +
-        `${r.missing}. Phones without their watch: ${r.offlineTimes} times, the longest ` +
+        `${r.missing} (records that could not be read: ${r.unread}). Phones without their watch: ${r.offlineTimes} times, the longest ` +
         `${(r.offlineMaxMs / 1000).toFixed(2)} s (limit ${OFFLINE_LIMIT_MS / 1000} s), ` +
         `${r.stillOffline} still without at the end. Writes heard by all six: ${r.samples} ` +
         `(p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}.`,

@@ -86,7 +86,8 @@ export async function handleRealtimeMessage(
       let charged = false;
       let chargedCreation = false;
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
-        const current = await engine.read(path);
+        // Planned on this process's copy first; after a conflict, on the node as it stands.
+        const current = attempt === 0 ? await engine.readToWrite(path) : await engine.read(path);
         const next = children ? applyPatch(current.value, children) : null;
         const refused = checkRealtimeAccess(user.id, path, {
           kind: 'write',

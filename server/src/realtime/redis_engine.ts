@@ -311,6 +311,14 @@ export function createRedisRealtimeEngine(
       return (await readNode(path)).node;
     },
 
+    async readToWrite(path) {
+      // A watched node is kept current from the feed: no round trip, and no whole record to
+      // parse, for each write to a game played on this process.
+      const watched = await settled(path);
+      if (watched?.node) return watched.node;
+      return (await readNode(path)).node;
+    },
+
     updateChildren(path, children, ifVersion) {
       const pairs: string[] = [];
       for (const [child, value] of Object.entries(children)) {

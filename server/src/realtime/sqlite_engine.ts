@@ -403,6 +403,10 @@ export function createSqliteRealtimeEngine(
       return view(load(path));
     },
 
+    async readToWrite(path) {
+      return view(load(path));
+    },
+
     async updateChildren(path, children, ifVersion) {
       const current = load(path);
       if (conflicts(current, ifVersion)) return { status: 'conflict', node: view(current) };

@@ -43,6 +43,31 @@ async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolea
 }
 
 describe('redis realtime engine across processes', () => {
+  it('plans writes on its own copy of a watched node, which a write elsewhere can only make stale, never wrong', async () => {
+    const [x, y] = processes(2);
+    const heard: RealtimeChange[] = [];
+    x.watch(P, (change) => heard.push(change));
+    await x.read(P);
+    const created = await x.compareAndSet(P, 0, { a: 1 });
+    expect(await x.readToWrite(P)).toEqual(created.node);
+    // Not watched on y: as read.
+    expect(await y.readToWrite(P)).toEqual(await y.read(P));
+
+    const changed = await y.updateChildren(P, { a: 2 }, created.node.version);
+    const planned = await x.readToWrite(P);
+    if (planned.version === created.node.version) {
+      // Not heard yet: a write planned on it meets a conflict and changes nothing.
+      const stale = await x.updateChildren(P, { a: 3 }, planned.version);
+      expect(stale.status).toBe('conflict');
+    }
+    await eventually(
+      async () => heard.at(-1)?.version,
+      (version) => version === changed.node.version,
+    );
+    expect(await x.readToWrite(P)).toEqual(await x.read(P));
+    expect((await x.read(P)).value).toEqual({ a: 2 });
+  });
+
   it('tells watchers on every process each change, whole values built from patches', async () => {
     const [x, y] = processes(2);
     const heard: RealtimeChange[] = [];
