@@ -36,6 +36,7 @@ import { installScreens } from './routes';
 import { screenLoaders } from './screens';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
 import { OverlayStore } from './shared_ui/overlay_store';
+import { followSystemTextSize } from './shared_ui/system_text_size';
 import { ThemeModel } from './shared_ui/theme';
 import { StartAppScreen } from './start_app_screen';
 import { offerJoinCode } from './ui/home/join_links';
@@ -44,6 +45,12 @@ import { SessionMemory } from './ui/splash_screen/remembered_session';
 async function main() {
   const device = createDevicePlatform();
   registry.register(PlatformService, device);
+  // Android's web view zooms the type alone by the system's text size: the app takes it over as
+  // the root font size, as a browser sets it from its font setting and iOS from Dynamic Type
+  // (Ionic sets the root font from the system's body text there).
+  if (Capacitor.isNativePlatform() && device.os === 'android') {
+    followSystemTextSize(device.textSize, device.lifecycle, document.documentElement);
+  }
   // The one navigation stack, and the dialogs and banners above its pages.
   const navigator = new AppNavigator();
   registry.register(AppNavigator, navigator);

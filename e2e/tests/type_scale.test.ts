@@ -5,7 +5,7 @@
 // With SHOTS_DIR set, each screen is also saved there as a picture, in the light and dark theme.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stillScreen, unfitLabels } from '../harness/audit';
 import { closeBrowser, type Phone } from '../harness/browser';
@@ -37,10 +37,24 @@ afterAll(async () => {
 const LARGE_TEXT = 24;
 const SHOTS_DIR = process.env.SHOTS_DIR;
 
-const LOOKS = [
-  { look: 'Android', ios: false },
-  { look: 'iOS', ios: true },
+/**
+ * Each look with the browser's font setting at 150 %, and the Android look with the root font
+ * size at 150 % as the app sets it in the Android shell from the system's text size.
+ */
+const CASES = [
+  { look: 'Android', how: "the browser's font setting", ios: false, shell: false },
+  { look: 'Android', how: 'the root font size, as in the shell', ios: false, shell: true },
+  { look: 'iOS', how: "the browser's font setting", ios: true, shell: false },
 ] as const;
+
+/** Sets the root font size to 150 % before the app starts, as the Android shell does. */
+async function rootFontAtLarge(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      document.documentElement.style.fontSize = '150%';
+    });
+  });
+}
 
 /**
  * Texts that run past the box that lays them out (their nearest block), past a box that clips
@@ -167,7 +181,7 @@ function whatCoversCardText(page: Page): Promise<string> {
   });
 }
 
-describe.each(LOOKS)('the $look look at 390 px with text at 150 %', ({ ios }) => {
+describe.each(CASES)('the $look look at 390 px with text at 150 % by $how', ({ ios, shell }) => {
   it('home, options, the host lobby, a local game, a dialog over it and the win', async () => {
     const findings: string[] = [];
     const phones: Phone[] = [];
@@ -175,7 +189,9 @@ describe.each(LOOKS)('the $look look at 390 px with text at 150 %', ({ ios }) =>
       const phone = await newPlayer(
         app.url,
         { name: 'Tess Type', email: uniqueEmail('type') },
-        { ios, dark, clock: true, fontSize: LARGE_TEXT },
+        shell
+          ? { ios, dark, clock: true, beforeLoad: rootFontAtLarge }
+          : { ios, dark, clock: true, fontSize: LARGE_TEXT },
       );
       phones.push(phone);
       return phone.page;
@@ -186,11 +202,14 @@ describe.each(LOOKS)('the $look look at 390 px with text at 150 %', ({ ios }) =>
       for (const dark of themes) {
         const page = await open(dark);
         const family = await pageFamily(page);
+        const root = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+        expect(root).toBe(`${LARGE_TEXT}px`);
         const look = async (screen: string) => {
           await stillScreen(page);
           if (SHOTS_DIR) {
             mkdirSync(SHOTS_DIR, { recursive: true });
-            const file = `${ios ? 'ios' : 'android'}-${dark ? 'dark' : 'light'}-${screen}.png`;
+            const kind = `${ios ? 'ios' : 'android'}${shell ? '-shell' : ''}`;
+            const file = `${kind}-${dark ? 'dark' : 'light'}-${screen}.png`;
             await page.screenshot({ path: join(SHOTS_DIR, file.replace(/[^\w.-]+/g, '_')) });
           }
           if (dark) return;

@@ -19,6 +19,7 @@ import type {
   ShareSheet,
   StatusBarControl,
   SystemReview,
+  SystemTextSize,
 } from '../platform/types';
 
 export class MemoryPlatform implements Platform {
@@ -135,6 +136,16 @@ export class MemoryPlatform implements Platform {
       this.hapticTaps.push(this.hapticTaps.length + 1);
     },
   };
+
+  /** The system's text scale that the twin answers, and the web view zoom last set (null: none). */
+  textScale = 1;
+  webViewZoom: number | null = null;
+  textSize: SystemTextSize = {
+    preferredScale: async () => this.textScale,
+    setWebViewZoom: async (scale) => {
+      this.webViewZoom = scale;
+    },
+  };
 }
 
 /** Settable answers and facilities; any facility given here replaces the twin's own. */
@@ -147,6 +158,7 @@ export type MemoryPlatformOverrides = Partial<
     | 'installedVersion'
     | 'reviewAvailable'
     | 'micStatus'
+    | 'textScale'
     | 'openable'
     | 'orientationMode'
     | 'device'

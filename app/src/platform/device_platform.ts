@@ -13,6 +13,7 @@ import { capacitorPreferences } from './preferences';
 import { iosReview, unavailableReview } from './review';
 import { nativeShareSheet, webShareSheet } from './share';
 import { nativeStatusBar, webStatusBar } from './status_bar';
+import { nativeTextSize, webTextSize } from './text_size';
 import type { OS, Platform } from './types';
 
 /**
@@ -49,5 +50,6 @@ export function createDevicePlatform(): Platform {
     review: native && os === 'ios' ? iosReview : unavailableReview,
     microphone: mediaMicrophone,
     haptics: native ? nativeHaptics : webHaptics,
+    textSize: native ? nativeTextSize : webTextSize,
   };
 }

@@ -85,6 +85,18 @@ export interface HapticCue {
   tap(): Promise<void>;
 }
 
+/**
+ * The player's text size from the system settings. A browser applies it to the page's root font
+ * size by itself; Android's web view instead zooms the type alone, rem lengths and fitted text
+ * left as they were, so the app takes the zoom over as the root font size.
+ */
+export interface SystemTextSize {
+  /** The system's text scale: 1 is the usual size, 1.5 is 150 %. */
+  preferredScale(): Promise<number>;
+  /** Sets the web view's own text zoom (1 for none). */
+  setWebViewZoom(scale: number): Promise<void>;
+}
+
 export interface Platform {
   os: OS;
   preferences: PreferenceStore;
@@ -100,4 +112,5 @@ export interface Platform {
   review: SystemReview;
   microphone: Microphone;
   haptics: HapticCue;
+  textSize: SystemTextSize;
 }
