@@ -40,6 +40,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { bearerProtocol, WS_GAME_PARAM, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
+import { DEFAULT_HEARTBEAT_MS } from '../src/socket/server';
 import { ensureDatabase, startServerProcess, type ServerProcess } from '../tools/cluster';
 import { freePort } from '../tools/free_port';
 import { startNginx, type LocalNginx } from '../tools/nginx';
@@ -48,6 +49,7 @@ import { startLocalRedis, type LocalRedis } from '../tools/local_redis';
 import {
   fileLimit,
   gamePath,
+  ServerChild,
   gameRecord,
   inBatches,
   Phone,
@@ -79,6 +81,8 @@ interface ClientJob {
   placement: Placement;
   /** By game: the process of each of this client's games (nginx's pick). */
   gameServers: number[];
+  /** The bare `ws` server (bare_server.ts), which speaks a protocol of its own. */
+  bare: boolean;
 }
 
 interface WritePhase {
@@ -183,11 +187,15 @@ async function clientProcess() {
     }
   };
   const url = (server: number, seat: Seat) => {
+    if (job!.bare) {
+      return `ws://127.0.0.1:${job!.ports[server]}/?path=${encodeURIComponent(seat.path)}`;
+    }
     const code = seat.path.slice(seat.path.lastIndexOf('/') + 1);
     const query = job!.placement === 'game' ? `?game=${code}` : '';
     return `ws://127.0.0.1:${job!.ports[server]}${WS_PATH}${query}`;
   };
-  const protocols = (seat: Seat) => [WS_PROTOCOL, bearerProtocol(seat.account.token)];
+  const protocols = (seat: Seat) =>
+    job!.bare ? [] : [WS_PROTOCOL, bearerProtocol(seat.account.token)];
   let recovery: { affected: Set<Seat>; done: number[]; startedAt: number } | null = null;
 
   const watchClose = (seat: Seat) => {
@@ -286,6 +294,12 @@ async function clientProcess() {
     await inBatches(given.games, Math.floor(CONNECT_CONCURRENCY / PLAYERS), async (g) => {
       const game = seats.slice(g * PLAYERS, (g + 1) * PLAYERS);
       const [host] = game;
+      if (given.bare) {
+        const value = gameRecord(host.path, host.account.userId);
+        await host.phone.ask((id) => ({ id, op: 'create', value }));
+        await Promise.all(game.map((seat) => seat.phone.ask((id) => ({ id, op: 'watch' }))));
+        return;
+      }
       await host.phone.ask((id) => ({
         id,
         op: 'rt.cas',
@@ -328,6 +342,10 @@ async function clientProcess() {
         const counted = now - started >= warmUpMs;
         sentAt.set(`${writerSeat.path}:${word}`, { at: now, heard: 0, counted });
         if (counted) writes += 1;
+        if (job!.bare) {
+          phone.send({ id: phone.id(), op: 'update', children: { current_word: word } });
+          return;
+        }
         if (!acked) {
           phone.send({
             id: phone.id(),
@@ -518,6 +536,7 @@ interface Settings {
   runs: number;
   failover: boolean;
   rolling: boolean;
+  bare: boolean;
   baseline: number[];
   clientProcesses: number;
   seconds: number;
@@ -566,6 +585,7 @@ function readSettings(argv: string[]): Settings {
     runs: number('runs', 1),
     failover: !flag('no-failover'),
     rolling: flag('rolling'),
+    bare: !flag('no-bare'),
     baseline: counts('baseline', []),
     clientProcesses: number('client-processes', 6),
     seconds: number('seconds', 20),
@@ -601,7 +621,7 @@ function redisPid(port: number): number | null {
 
 interface Result {
   setup: string;
-  placement: Placement | 'one process';
+  placement: Placement | 'one process' | 'bare';
   processes: number;
   run: number;
   load: string;
@@ -659,6 +679,8 @@ interface System {
   env: Record<string, string>;
   processes: number;
   redis: LocalRedis | null;
+  /** The bare `ws` server with the Quibbly server's heartbeat, in place of Quibbly. */
+  bare?: boolean;
   cleanUp(): Promise<void>;
 }
 
@@ -686,6 +708,29 @@ interface Servers {
   list: ServerProcess[];
   /** Stops process `i` (SIGTERM) and starts it again on its port; resolves once it is ready. */
   restart(i: number): Promise<{ drainedMs: number; readyMs: number }>;
+}
+
+/** The bare server, as a list of one process that cannot be restarted. */
+async function startBare(system: System): Promise<Servers> {
+  const child = await ServerChild.start('bare_server.ts', {
+    BENCH_HEARTBEAT_MS: String(BARE_HEARTBEAT_MS),
+  });
+  const bare = {
+    index: 1,
+    port: child.port,
+    url: `http://127.0.0.1:${child.port}`,
+    pid: child.child.pid ?? 0,
+    stopping: false,
+  } as ServerProcess;
+  const stop = system.cleanUp;
+  system.cleanUp = async () => {
+    await child.stop();
+    await stop();
+  };
+  return {
+    list: [bare],
+    restart: () => Promise.reject(new Error('the bare server is not restarted')),
+  };
 }
 
 async function startServers(system: System, ports: number[]): Promise<Servers> {
@@ -795,16 +840,19 @@ async function run(
   settings: Settings,
   options: RunOptions,
 ): Promise<RunOutcome> {
-  const ports = await Promise.all(Array.from({ length: system.processes }, () => freePort()));
+  let ports = await Promise.all(Array.from({ length: system.processes }, () => freePort()));
   const gameServers =
     options.placement === 'game' ? await placeByNginx(ports, games) : new Array<number>();
-  const servers = await startServers(system, ports);
+  const servers = system.bare ? await startBare(system) : await startServers(system, ports);
+  ports = servers.list.map((server) => server.port);
   const clients: Client[] = [];
   const label =
     system.processes === 1 ? system.name : `${system.name}, placed by ${options.placement}`;
   try {
     const setupStarted = performance.now();
-    const accounts = await signUpAccounts(servers.list[0].port, ACCOUNTS);
+    const accounts = system.bare
+      ? Array.from({ length: ACCOUNTS }, (_, i) => ({ userId: `player-${i}`, token: '' }))
+      : await signUpAccounts(servers.list[0].port, ACCOUNTS);
     const clientCount = Math.min(settings.clientProcesses, games);
     const perClient = Math.ceil(games / clientCount);
     for (let i = 0; i < clientCount; i += 1) clients.push(Client.start());
@@ -821,6 +869,7 @@ async function run(
           allGames: games,
           placement: options.placement,
           gameServers: gameServers.slice(firstGame, firstGame + count),
+          bare: system.bare === true,
         } satisfies ClientJob,
       };
     });
@@ -878,7 +927,7 @@ async function run(
     const phase = await measure(settings.seconds, WARM_UP_MS, games);
     const result: Result = {
       setup: label,
-      placement: system.processes === 1 ? 'one process' : options.placement,
+      placement: system.bare ? 'bare' : system.processes === 1 ? 'one process' : options.placement,
       processes: system.processes,
       run: options.run,
       load,
@@ -1030,6 +1079,20 @@ async function rollingRestart(
   };
 }
 
+/** The Quibbly server's heartbeat interval in this run, which the bare server keeps too. */
+const BARE_HEARTBEAT_MS = Number(process.env.HEARTBEAT_INTERVAL_MS || DEFAULT_HEARTBEAT_MS);
+
+function bareSystem(): System {
+  return {
+    name: `bare ws+hb (${BARE_HEARTBEAT_MS} ms), 1 process`,
+    env: {},
+    processes: 1,
+    redis: null,
+    bare: true,
+    cleanUp: async () => {},
+  };
+}
+
 function sqliteSystem(): System {
   return {
     name: '1 process, SQLite',
@@ -1133,6 +1196,14 @@ function printGoals(results: Result[], failovers: Failover[], rollings: Rolling[
       `${name}: met in ${values.filter(met).length} of ${values.length} (${list} ${unit})`,
     );
   };
+  const bare = of('bare', 1);
+  if (bare.length > 0 && of('one process', 1).length > 0) {
+    const ratios = of('one process', 1).map((r, i) => r.p99 / (bare[i] ?? bare[0]).p99);
+    lines.push(
+      `1 process against the bare server with the same heartbeat (${bare[0].games} games): p99 ` +
+        `${ratios.map((x) => `${x.toFixed(2)}×`).join(', ')}`,
+    );
+  }
   const one = of('one process', 1).map((r) => r.p99);
   const byGame = of('game', most);
   if (one.length > 0 && byGame.length > 0) {
@@ -1192,6 +1263,16 @@ async function main() {
   const most = Math.max(...settings.processes);
   for (let runNumber = 1; runNumber <= settings.runs; runNumber += 1) {
     console.log(`run ${runNumber} of ${settings.runs}`);
+    if (settings.bare && settings.processes.includes(1)) {
+      // The limit to compare one process with: the same phones and writes on a bare server.
+      const outcome = await run(bareSystem(), settings.gamesPerProcess, settings, {
+        placement: 'spread',
+        failover: false,
+        rolling: false,
+        run: runNumber,
+      });
+      results.push(outcome.result);
+    }
     for (const games of settings.baseline) {
       const outcome = await run(sqliteSystem(), games, settings, {
         placement: 'spread',
