@@ -253,6 +253,8 @@ async function assembleServer(
     stopBusProbe();
     telemetry.stop();
     await closeSockets();
+    // Seats noted by the last writes, before the database closes.
+    await seats.flush();
     await metricsListener?.close();
     await app.close();
     await closeBackends();

@@ -276,4 +276,17 @@ describe('the return to a live game', () => {
     await game.remove();
     expect(await live(hosting)).toBeNull();
   });
+
+  it('keeps the seats noted by the last writes over a restart', async () => {
+    const hosting = client(host);
+    const joining = client(player);
+    const code = nextGameCode();
+    const game = hosting.database.ref('games').child(code);
+    await game.update(gameRecord(code, host.userId));
+    await joining.database.ref('games').child(code).join();
+    // Stopped at once after the writes, before their seats were due to be stored.
+    await server.restart();
+    expect(await live(client(host))).toMatchObject({ code, host: true });
+    expect(await live(client(player))).toMatchObject({ code, host: false });
+  });
 });

@@ -70,9 +70,7 @@ export function realtimeCapability(
     // A join, or a write that the rules let through (which only a player, or the host creating
     // the game, may make), seats the account in that game.
     if (outcome.ok && seats && message.op !== 'rt.get' && message.op !== 'rt.remove') {
-      await seats
-        .note(session.user.id, message.path)
-        .catch((error: unknown) => console.error('noting a seat failed:', error));
+      seats.note(session.user.id, message.path);
     }
     return outcome;
   };

@@ -22,29 +22,75 @@ export const SEATS_COLLECTION = 'seats';
 const LIVE_STATES = new Set<Json>([GameState.lobby, GameState.started, GameState.running]);
 const { hostId: HOST_ID, state: STATE } = GameChildren;
 
+/** How long notes wait to be written together; a reply that noted one waits as long. */
+const NOTE_GAP_MS = 10;
+
+/**
+ * How long notes wait to be written together. A swipe from an account that plays in several
+ * games at once notes its seat again each time it changes games; one transaction for all of them
+ * costs SQLite far less than one each.
+ */
+const NOTE_FLUSH_MS = 100;
+
 export class SeatBook {
   /** The code this process last noted for each account, so that a swipe writes nothing here. */
   private readonly noted = new Map<string, string>();
+  /** Notes not yet stored, by account (looked up from here meanwhile). */
+  private readonly unsaved = new Map<string, string>();
+  private timer: NodeJS.Timeout | null = null;
+  /** The flush under way, if any. */
+  private storing: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly documents: DocumentEngine,
     private readonly realtime: RealtimeEngine,
   ) {}
 
-  /** Notes that `uid` plays in the game at `path` (called after its join or write succeeded). */
-  async note(uid: string, path: string): Promise<void> {
+  /**
+   * Notes that `uid` plays in the game at `path` (called after its join or write succeeded).
+   * The note is stored with the others of the next NOTE_FLUSH_MS, or at close; a lookup on this
+   * process sees it at once.
+   */
+  note(uid: string, path: string): void {
     const code = gameCodeOf(path);
     if (!code || this.noted.get(uid) === code) return;
     this.noted.set(uid, code);
     // A process that lives long sees many accounts; the map only saves writes.
     if (this.noted.size > 100_000) this.noted.clear();
-    await this.documents.set(SEATS_COLLECTION, uid, { game: code });
+    this.unsaved.set(uid, code);
+    if (this.timer) return;
+    this.timer = setTimeout(() => void this.flush(), NOTE_FLUSH_MS);
+    this.timer.unref();
+  }
+
+  /** Stores every note made so far; settles once they are stored (or could not be). */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = [...this.unsaved];
+    this.storing = this.storing.then(() => this.store(batch));
+    return this.storing;
+  }
+
+  private async store(batch: [string, string][]) {
+    if (batch.length === 0) return;
+    try {
+      await this.documents.atomically(async (tx) => {
+        for (const [uid, code] of batch) await tx.set(SEATS_COLLECTION, uid, { game: code });
+      });
+    } catch (error) {
+      console.error('noting seats failed:', error);
+      // Noted again by the account's next write.
+      for (const [uid, code] of batch) if (this.noted.get(uid) === code) this.noted.delete(uid);
+    } finally {
+      for (const [uid, code] of batch) if (this.unsaved.get(uid) === code) this.unsaved.delete(uid);
+    }
   }
 
   /** The live game that lists `uid`, or null. */
   async lookUp(uid: string): Promise<LiveGame | null> {
-    const note = await this.documents.get(SEATS_COLLECTION, uid);
-    const code = note?.data.game;
+    const code =
+      this.unsaved.get(uid) ?? (await this.documents.get(SEATS_COLLECTION, uid))?.data.game;
     if (typeof code !== 'string') return null;
     const { value } = await this.realtime.read(`${GAMES_ROOT}/${code}`);
     if (!isLiveSeat(value, uid)) return null;
@@ -60,6 +106,9 @@ export class SeatBook {
 
   async forget(uid: string): Promise<void> {
     this.noted.delete(uid);
+    this.unsaved.delete(uid);
+    // A flush already under way may still write this account's note.
+    await this.storing;
     await this.documents.delete(SEATS_COLLECTION, uid);
   }
 }
