@@ -22,9 +22,6 @@ export const SEATS_COLLECTION = 'seats';
 const LIVE_STATES = new Set<Json>([GameState.lobby, GameState.started, GameState.running]);
 const { hostId: HOST_ID, state: STATE } = GameChildren;
 
-/** How long notes wait to be written together; a reply that noted one waits as long. */
-const NOTE_GAP_MS = 10;
-
 /**
  * How long notes wait to be written together. A swipe from an account that plays in several
  * games at once notes its seat again each time it changes games; one transaction for all of them
