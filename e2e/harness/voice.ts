@@ -132,7 +132,7 @@ export function voiceCounts(page: Page): Promise<{ peers: number; microphoneRequ
  * Speech over one second. With discontinuous transmission on, silence costs a few bytes a
  * second, so this many means a voice.
  */
-const FLOWING_BYTES = 1000;
+export const FLOWING_BYTES = 1000;
 
 /**
  * Waits until `page` has `peers` connected connections, each receiving speech over one second
@@ -171,4 +171,29 @@ export function opusParameters(sdp: string): Record<string, string> {
   const payload = /^a=rtpmap:(\d+) opus\//im.exec(sdp)?.[1];
   const line = payload ? new RegExp(`^a=fmtp:${payload} (.*)$`, 'm').exec(sdp)?.[1] : undefined;
   return Object.fromEntries((line ?? '').split(';').map((pair) => pair.trim().split('=')));
+}
+
+/** Whether each open connection of the page sends an enabled track (null: it sends none). */
+export function sendingTracks(page: Page): Promise<(boolean | null)[]> {
+  return page.evaluate((key: string) => {
+    const record = (window as unknown as Record<string, VoiceRecord>)[key];
+    return record.peers
+      .filter((pc) => pc.connectionState !== 'closed')
+      .flatMap((pc) => pc.getSenders().map((sender) => sender.track?.enabled ?? null));
+  }, RECORD);
+}
+
+/**
+ * The bytes of audio each connected connection of the page received over one second, lowest
+ * first: speech gives thousands, a muted phone's silence (discontinuous transmission) next to none.
+ */
+export async function receivedPerSecond(page: Page): Promise<number[]> {
+  const connected = async () =>
+    (await peerAudio(page)).filter((peer) => peer.state === 'connected');
+  const before = new Map((await connected()).map((peer) => [peer.id, peer.bytesReceived]));
+  await page.waitForTimeout(1000);
+  return (await connected())
+    .filter((peer) => before.has(peer.id))
+    .map((peer) => peer.bytesReceived - before.get(peer.id)!)
+    .sort((a, b) => a - b);
 }

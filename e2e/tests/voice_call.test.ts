@@ -1,7 +1,8 @@
 // Voice calls between phones against the real server: audio peer to peer between every pair of
-// a game's phones, nothing with the call off, a refused microphone, a refused join, and a
-// phone whose connection is cut and given back. Each phone's fake microphone speaks a recorded
-// sentence; what arrives is read from the phones' peer connections.
+// a game's phones, nothing with the call off, a refused microphone, a refused join, a phone
+// whose connection is cut and given back, and the call on the game screen (the mute, who is in
+// the call, who speaks). Each phone's fake microphone speaks a recorded sentence; what arrives
+// is read from the phones' peer connections.
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { PhoneOptions } from '../harness/browser';
@@ -19,9 +20,12 @@ import {
 import { startProxy, type LoopbackProxy } from '../harness/proxy';
 import { startApp, type RunningApp } from '../harness/server';
 import {
+  FLOWING_BYTES,
   opusParameters,
   peerAudio,
+  receivedPerSecond,
   recordVoice,
+  sendingTracks,
   voiceBrowser,
   voiceCounts,
   voiceJoinAnswers,
@@ -29,6 +33,7 @@ import {
 } from '../harness/voice';
 
 const MIC_DISABLED = 'Mic permission disabled';
+const MUTE = 'Mute microphone';
 const JOIN_FAILED = 'Error joining channel. Try again.';
 
 describe('voice calls', () => {
@@ -190,5 +195,86 @@ describe('voice calls', () => {
       Math.max(...before.map((peer) => peer.id)),
     );
     for (const phone of [host, jon, lu]) await waitForAudio(phone.page, 3);
+  });
+
+  describe('on the game screen', () => {
+    const mute = (phone: OnlinePhone) => phone.page.getByRole('button', { name: MUTE });
+    const callState = (phone: OnlinePhone, text: string) =>
+      phone.page.getByRole('group', { name: 'Voice call' }).getByRole('status').filter({
+        hasText: text,
+      });
+    /** Which of the phone's connections carry speech, the quietest first. */
+    const hearing = async (phone: OnlinePhone) =>
+      (await receivedPerSecond(phone.page)).map((bytes) => bytes > FLOWING_BYTES);
+    const badge = (phone: OnlinePhone, name: string) =>
+      phone.page.getByRole('group', { name: 'Voice call' }).getByRole('img', {
+        name,
+        exact: true,
+      });
+
+    it('mutes a phone for every connection, a reconnect’s too, shows who is in the call and rings who speaks', async () => {
+      const made = await Promise.all(
+        ['Mo Host', 'Ann', 'Ben', 'Cal'].map((name, i) =>
+          onlinePlayer(i === 1 ? proxy.url : app.url, name, voicePhone()),
+        ),
+      );
+      phones.push(...made);
+      const [host, ann, ben, cal] = made;
+      const code = await hostGame(host.page, 'Animals', { call: 'Yes' });
+      await joinAll([ann, ben, cal], code);
+      await startGame(host, [ann, ben, cal]);
+
+      for (const phone of made) {
+        await expect.poll(() => mute(phone).getAttribute('aria-pressed')).toBe('false');
+        await callState(phone, '4 in call').waitFor({ timeout: 15_000 });
+      }
+      // Every fake microphone speaks: the host sees Ann speaking, and itself.
+      await badge(host, 'Ann, speaking').waitFor();
+      await badge(host, 'You, speaking').waitFor();
+
+      await mute(ann).click();
+      await expect.poll(() => mute(ann).getAttribute('aria-pressed')).toBe('true');
+      expect(await sendingTracks(ann.page)).toEqual([false, false, false]);
+      // The others hear silence from Ann, and still hear each other.
+      for (const phone of [host, ben]) {
+        await expect.poll(() => hearing(phone), { timeout: 10_000 }).toEqual([false, true, true]);
+        await badge(phone, 'Ann').waitFor();
+      }
+      await badge(ann, 'You').waitFor();
+
+      // Ann's connection is cut and given back: fresh connections, still muted.
+      const before = Math.max(...(await peerAudio(ann.page)).map((peer) => peer.id));
+      await proxy.cut();
+      // The phone that lost its connection tells its call is reconnecting.
+      await callState(ann, 'Call reconnecting…').waitFor({ timeout: 15_000 });
+      await proxy.restore();
+      await waitForAudio(ann.page, 3, { sending: false, timeoutMs: 20_000 });
+      for (const phone of [ann, host]) await callState(phone, '4 in call').waitFor();
+      expect(Math.min(...(await peerAudio(ann.page)).map((peer) => peer.id))).toBeGreaterThan(
+        before,
+      );
+      expect(await mute(ann).getAttribute('aria-pressed')).toBe('true');
+      expect(await sendingTracks(ann.page)).toEqual([false, false, false]);
+      await expect.poll(() => hearing(host), { timeout: 10_000 }).toEqual([false, true, true]);
+
+      // Unmuted, Ann is heard again.
+      await mute(ann).click();
+      expect(await sendingTracks(ann.page)).toEqual([true, true, true]);
+      await badge(host, 'Ann, speaking').waitFor({ timeout: 10_000 });
+    });
+
+    it('shows nothing of the call when the call is off', async () => {
+      const made = await players(['No Host', 'Ann', 'Ben', 'Cal']);
+      const [host, ...others] = made;
+      const code = await hostGame(host.page, 'Animals', { call: 'No' });
+      await joinAll(others, code);
+      await startGame(host, others);
+      for (const phone of made) {
+        await shown(phone.page, 'Points A').waitFor();
+        expect(await mute(phone).count()).toBe(0);
+        expect(await phone.page.getByRole('group', { name: 'Voice call' }).count()).toBe(0);
+        expect(await phone.page.getByText('in call').count()).toBe(0);
+      }
+    });
   });
 });

@@ -65,3 +65,13 @@ export const QUESTIONS = {
 } as const;
 
 export type QuestionKind = keyof typeof QUESTIONS;
+
+/** The voice call, shown only while it carries audio. */
+export const CALL_TEXTS = {
+  mute: 'Mute microphone',
+  line: 'Voice call',
+  connecting: 'Connecting call…',
+  reconnecting: 'Call reconnecting…',
+  inCall: (count: number) => `${count} in call`,
+  speaking: (name: string) => `${name}, speaking`,
+} as const;

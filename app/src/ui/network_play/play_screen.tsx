@@ -21,6 +21,7 @@ import { Spinner } from '../../shared_ui/spinner';
 import { ThemeModel } from '../../shared_ui/theme';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { useStore } from '../../state_store';
+import { CallLine, MuteControl, type CallControlsPort } from './call_controls';
 import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
 import {
@@ -103,12 +104,17 @@ export function PlayScreen({ code, call }: { code: string; call: Call }) {
 
   return (
     <IonPage>
-      <PlayView game={game} sizes={sizes} />
+      <PlayView game={game} call={call} sizes={sizes} />
     </IonPage>
   );
 }
 
-function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSizes }) {
+function PlayView(props: {
+  game: _PlayScreenState;
+  call: CallControlsPort;
+  sizes: GameBoardSizes;
+}) {
+  const { game, call, sizes } = props;
   const snapshot = useStore(game);
   const { width, height } = useWindowSize();
 
@@ -117,15 +123,18 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSiz
       closeLabel="Leave game"
       onClose={() => game.onCloseControl()}
       title={
-        snapshot.phase === 'playing' && (
-          <h1
-            key={snapshot.turnArrivals}
-            className={`q-online-turn${snapshot.turnArrivals > 0 && snapshot.maySwipe ? ' q-online-turn-arrived' : ''}`}
-            aria-live="polite"
-          >
-            {snapshot.turnText}
-          </h1>
-        )
+        <>
+          {snapshot.phase === 'playing' && (
+            <h1
+              key={snapshot.turnArrivals}
+              className={`q-online-turn${snapshot.turnArrivals > 0 && snapshot.maySwipe ? ' q-online-turn-arrived' : ''}`}
+              aria-live="polite"
+            >
+              {snapshot.turnText}
+            </h1>
+          )}
+          {snapshot.phase !== 'ended' && <MuteControl call={call} />}
+        </>
       }
     >
       {snapshot.reconnecting && snapshot.phase !== 'ended' && (
@@ -149,7 +158,7 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSiz
           </button>
         </div>
       ) : (
-        <GameView game={game} sizes={sizes} width={width} height={height} />
+        <GameView game={game} call={call} sizes={sizes} width={width} height={height} />
       )}
     </GameBoard>
   );
@@ -157,16 +166,19 @@ function PlayView({ game, sizes }: { game: _PlayScreenState; sizes: GameBoardSiz
 
 function GameView(props: {
   game: _PlayScreenState;
+  call: CallControlsPort;
   sizes: GameBoardSizes;
   width: number;
   height: number;
 }) {
-  const { game, sizes, width, height } = props;
+  const { game, call, sizes, width, height } = props;
   const snapshot = useStore(game);
+  const ownName = useService(QuibblyUser).name;
 
   return (
     <>
       <CardHolderLine snapshot={snapshot} />
+      <CallLine status={call.status} players={snapshot.players} ownName={ownName} />
       <PointsLine
         labels={[POINTS_A, POINTS_B]}
         pointsA={snapshot.pointsA}

@@ -44,6 +44,16 @@ describe('every phone knows what is happening', () => {
     for (const phone of phones) expect(phone.state.getSnapshot().running).toBe(true);
   });
 
+  it('lists the players in turn order with their teams, this phone’s own as "You", for the call', async () => {
+    const { phones } = await openGame();
+    expect(phones[2].state.getSnapshot().players).toEqual([
+      { uid: PLAYERS[0], name: 'Hana', team: 'A', isMe: false },
+      { uid: PLAYERS[1], name: 'Ann', team: 'B', isMe: false },
+      { uid: PLAYERS[2], name: 'You', team: 'A', isMe: true },
+      { uid: PLAYERS[3], name: 'Cal', team: 'B', isMe: false },
+    ]);
+  });
+
   it('says "Time\'s up" on every phone when the timer ends the round, not when it is stopped', async () => {
     const { phones } = await openGame();
     const [host] = phones;

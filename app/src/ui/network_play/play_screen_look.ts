@@ -22,8 +22,19 @@ export interface CardHolder {
   isMe: boolean;
 }
 
+/** A player of the game, as the call's line shows them. */
+export interface GamePlayer {
+  uid: string;
+  /** "You" on this phone's own user; null while their name loads. */
+  name: string | null;
+  team: Team;
+  isMe: boolean;
+}
+
 /** What the screen adds to the round: names, its connection and its passing moments. */
 export interface PlayExtras {
+  /** The signed-in user's id. */
+  me: string;
   /** The name of a player, by user id; null while unknown. */
   nameOf(uid: string): string | null;
   /** "Time's up" is on show. */
@@ -37,6 +48,7 @@ export interface PlayExtras {
 }
 
 export const NO_EXTRAS: PlayExtras = {
+  me: '',
   nameOf: () => null,
   timeUp: false,
   reconnecting: false,
@@ -66,6 +78,8 @@ export interface PlaySnapshot {
   cardIndex: number;
   /** Who holds the card, on every phone; null before the first record. */
   cardHolder: CardHolder | null;
+  /** The players in turn order; empty before the first record. */
+  players: readonly GamePlayer[];
   running: boolean;
   /** The last point given (by any phone), to animate; null before the first. */
   lastPoint: { team: Team; points: number } | null;
@@ -90,6 +104,16 @@ function cardHolderOf(round: RoundSnapshot, extras: PlayExtras): CardHolder | nu
     team: teamAt(round.setup.players, uid),
     isMe: round.myTurn,
   };
+}
+
+function playersOf(round: RoundSnapshot, extras: PlayExtras): GamePlayer[] {
+  const players = round.setup?.players ?? [];
+  return players.map((uid) => ({
+    uid,
+    name: extras.nameOf(uid),
+    team: teamAt(players, uid),
+    isMe: uid === extras.me,
+  }));
 }
 
 /** A stack whose every card shows `text`. */
@@ -121,6 +145,7 @@ export function lookOf(round: RoundSnapshot, extras: PlayExtras = NO_EXTRAS): Pl
     handoffColor: round.maySwipe ? handoffColors[0] : handoffColors[1],
     maySwipe: round.maySwipe,
     cardHolder: cardHolderOf(round, extras),
+    players: playersOf(round, extras),
     running: round.running,
     lastPoint: round.lastPoint && { team: round.lastPoint.team, points: round.lastPoint.points },
     finalScore: round.winOnShow && round.win !== null,

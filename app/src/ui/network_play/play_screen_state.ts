@@ -45,6 +45,7 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
 
   constructor(private readonly deps: PlayDeps) {
     super(lookOf(WAITING_ROUND));
+    this.extras.me = deps.userId;
     this.game = deps.game;
     const timers = deps.timers ?? realTimers;
     this.timers = timers;
