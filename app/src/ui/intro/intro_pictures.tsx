@@ -11,8 +11,6 @@ import {
   LobbyScene,
   OnlineScene,
   OptionsScene,
-  TapMark,
-  DECK_TILE,
   type JoinMoment,
 } from './intro_scenes';
 import { PhoneShot, PictureStage, shotHeight } from './phone_shot';
@@ -46,11 +44,7 @@ export function _buildImage(name: IntroPictureName, width: number) {
 function Scene({ name }: { name: IntroPictureName }) {
   switch (name) {
     case 'choose_deck':
-      return (
-        <HomeScene>
-          <TapMark left={DECK_TILE.left + 180} top={DECK_TILE.top + 100} />
-        </HomeScene>
-      );
+      return <HomeScene tap="deck" />;
     case 'verify_settings':
       return <OptionsScene />;
     case 'online_call':
@@ -92,11 +86,13 @@ export function IntroPictures({ pictures }: { pictures: readonly IntroPictureInf
 
 /**
  * The friend's side of joining, played over and over while the picture is on screen: a tap on the
- * home screen's join control, the join dialog, the code typed digit by digit, a pause. It starts
- * on the finished code, which is also all that shows when the player asks for reduced motion.
+ * home screen's join control, the join dialog, the code typed digit by digit, a tap on "Join". It
+ * starts on the finished code, which is also all that shows when the player asks for reduced
+ * motion.
  */
 const JOIN_SCRIPT: readonly JoinMoment[] = [
-  ...Array<JoinMoment>(5).fill({ open: true, typed: EXAMPLE_CODE.length }),
+  ...Array<JoinMoment>(2).fill({ open: true, typed: EXAMPLE_CODE.length }),
+  ...Array<JoinMoment>(3).fill({ open: true, typed: EXAMPLE_CODE.length, joining: true }),
   ...Array<JoinMoment>(3).fill({ open: false, typed: 0 }),
   ...Array<JoinMoment>(2).fill({ open: true, typed: 0 }),
   ...Array.from(EXAMPLE_CODE, (_, index) => ({ open: true, typed: index + 1 })),

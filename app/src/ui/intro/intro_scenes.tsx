@@ -61,9 +61,9 @@ const EXAMPLE_DECKS = ['Actions', 'Animals'].map((name) => ({
 
 const ignore = () => undefined;
 
-/** A ring that pulses where the player would tap. */
-export function TapMark({ left, top }: { left: number; top: number }) {
-  return <span className="q-shot-tap" style={{ left, top }} />;
+/** A ring that pulses where the player would tap: over the middle of the box that holds it. */
+function TapMark() {
+  return <span className="q-shot-tap" />;
 }
 
 /** A screen's toolbar: the back arrow, the title and, at the end, the screen's action. */
@@ -87,13 +87,15 @@ function ScreenToolbar({ title, action }: { title: string; action?: ReactNode })
 const TILE_WIDTH = Math.round(SHOT_SCREEN_WIDTH * 0.62);
 const TILE_HEIGHT = Math.round((TILE_WIDTH * 9) / 16);
 /** Where the centred deck tile sits on the pictured home screen. */
-export const DECK_TILE = { left: (SHOT_SCREEN_WIDTH - TILE_WIDTH) / 2, top: 330 };
+const DECK_TILE = { left: (SHOT_SCREEN_WIDTH - TILE_WIDTH) / 2, top: 330 };
 const SIDE_BAR_WIDTH = SHOT_SCREEN_WIDTH / SIDE_BAR_DIVISOR;
-/** The centre of the side bar's join control. */
-export const JOIN_CONTROL = { left: SHOT_SCREEN_WIDTH - SIDE_BAR_WIDTH / 2, top: 60 };
 
-/** The home screen: the emblem, the side bar, the greeting and the carousel of decks. */
-export function HomeScene({ children }: { children?: ReactNode }) {
+/**
+ * The home screen: the emblem, the side bar, the greeting and the carousel of decks, with a tap
+ * on the first deck or on the join control.
+ */
+export function HomeScene(props: { tap?: 'deck' | 'join'; children?: ReactNode }) {
+  const { tap, children } = props;
   const theme = useTheme();
   const text = themeTextColor(theme);
   return (
@@ -103,8 +105,9 @@ export function HomeScene({ children }: { children?: ReactNode }) {
         className="q-home-side"
         style={{ width: SIDE_BAR_WIDTH, background: Styles.getSideBarColor(theme.backgroundColor) }}
       >
-        <span className="q-home-side-button" style={{ color: text }}>
+        <span className="q-home-side-button q-shot-target" style={{ color: text }}>
           <IonIcon aria-hidden="true" icon={enterOutline} />
+          {tap === 'join' && <TapMark />}
         </span>
         <span className="q-home-side-button" style={{ color: text }}>
           <IonIcon aria-hidden="true" icon={settingsSharp} />
@@ -126,6 +129,7 @@ export function HomeScene({ children }: { children?: ReactNode }) {
             }}
           >
             <DeckState deck={deck} pictureUrl={picture} onOpen={ignore} />
+            {index === 0 && tap === 'deck' && <TapMark />}
           </div>
         ))}
       </div>
@@ -138,6 +142,8 @@ export function HomeScene({ children }: { children?: ReactNode }) {
 export interface JoinMoment {
   open: boolean;
   typed: number;
+  /** A tap on "Join". */
+  joining?: boolean;
 }
 
 /** The home screen with its join dialog open and the first `typed` digits of the code typed. */
@@ -145,8 +151,7 @@ export function JoinScene({ moment }: { moment: JoinMoment }) {
   const theme = useTheme();
   const digits = EXAMPLE_CODE.slice(0, moment.typed);
   return (
-    <HomeScene>
-      {!moment.open && <TapMark {...JOIN_CONTROL} />}
+    <HomeScene tap={moment.open ? undefined : 'join'}>
       {moment.open && (
         <div className="q-backdrop q-shot-backdrop">
           <DialogFrame
@@ -167,6 +172,11 @@ export function JoinScene({ moment }: { moment: JoinMoment }) {
                 <span className="q-shot-caret" />
               </div>
             </div>
+            {moment.joining && (
+              <span className="q-shot-join-press">
+                <TapMark />
+              </span>
+            )}
           </DialogFrame>
         </div>
       )}
@@ -236,9 +246,14 @@ export function OnlineScene() {
             </span>
           }
         >
-          <Switch labels={CALL_LABELS} selected={0} onChange={ignore} />
+          <div className="q-shot-target">
+            <Switch labels={CALL_LABELS} selected={0} onChange={ignore} />
+            {/* On "Yes", the first of the two halves. */}
+            <span className="q-shot-call-yes">
+              <TapMark />
+            </span>
+          </div>
         </OptionCard>
-        <TapMark left={SHOT_SCREEN_WIDTH / 2 - width / 4 + 8} top={286} />
       </div>
     </>
   );
