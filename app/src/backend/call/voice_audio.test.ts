@@ -186,6 +186,15 @@ describe('VoiceAudio mute', () => {
     audio.close();
   });
 
+  it('does not warn of a low recording while muted', async () => {
+    const { audio, peers, heard } = await inCall();
+    audio.memberJoined(2);
+    audio.setMuted(true);
+    await runFor(12, connectedPeer(peers[0], -80));
+    expect(heard).toEqual([]);
+    audio.close();
+  });
+
   it('mutes a microphone that comes after the mute', async () => {
     let give: (stream: MediaStream) => void = () => undefined;
     const { audio, graph } = await inCall(() => new Promise((resolve) => (give = resolve)));

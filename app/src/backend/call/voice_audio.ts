@@ -250,8 +250,9 @@ export class VoiceAudio {
       this.playback.reset();
       return;
     }
-    // This phone's own level, as one connection sees it (every connection sends the same track).
-    const sending = this.track && connected.find((report) => report.stats?.source);
+    // This phone's own level, as one connection sees it (every connection sends the same track);
+    // muted, it is silent on purpose and not too low.
+    const sending = this.track && !this.muted && connected.find((report) => report.stats?.source);
     if (sending) {
       const level = levelOf(this.sourceLevels, sending.uid).next(sending.stats!.source!);
       if (level !== null && this.recording.sample(level)) {
