@@ -1,4 +1,4 @@
-// The session of a token with its user, read from better-auth's own tables in one query that is
+// The session of a token with its user, read from better-auth's own tables with statements
 // prepared once. better-auth's adapter builds, compiles and prepares that query anew for every
 // lookup (most of a socket upgrade's CPU); a mass reconnect makes thousands of them at once.
 // The tables and columns are better-auth's defaults, as its migrations create them.
@@ -11,11 +11,6 @@ export interface SessionRow {
 }
 
 export type SessionRowLookup = (token: string) => Promise<SessionRow | null>;
-
-const SELECT_SESSION =
-  'SELECT s."token" AS token, s."expiresAt" AS "expiresAt", u."id" AS "userId",' +
-  ' u."email" AS email, u."name" AS name' +
-  ' FROM "session" s JOIN "user" u ON u."id" = s."userId" WHERE s."token" = ';
 
 interface Row {
   token: string;
@@ -34,13 +29,30 @@ function sessionOf(row: Row | undefined): SessionRow | null {
   };
 }
 
+/** Two lookups by key, which SQLite answers in about half the time of the join. */
 export function sqliteSessionRows(db: SqliteDatabase): SessionRowLookup {
-  const statement = db.prepare<[string], Row>(`${SELECT_SESSION}?`);
-  return async (token) => sessionOf(statement.get(token));
+  const selectSession = db.prepare<[string], Pick<Row, 'token' | 'expiresAt' | 'userId'>>(
+    'SELECT "token" AS token, "expiresAt" AS "expiresAt", "userId" AS "userId"' +
+      ' FROM "session" WHERE "token" = ?',
+  );
+  const selectUser = db.prepare<[string], Pick<Row, 'email' | 'name'>>(
+    'SELECT "email" AS email, "name" AS name FROM "user" WHERE "id" = ?',
+  );
+  return async (token) => {
+    const session = selectSession.get(token);
+    const user = session && selectUser.get(session.userId);
+    return sessionOf(user && { ...session, ...user });
+  };
 }
 
 export function postgresSessionRows(pool: PostgresPool): SessionRowLookup {
-  const query = { name: 'quibbly-session-by-token', text: `${SELECT_SESSION}$1` };
+  const query = {
+    name: 'quibbly-session-by-token',
+    text:
+      'SELECT s."token" AS token, s."expiresAt" AS "expiresAt", u."id" AS "userId",' +
+      ' u."email" AS email, u."name" AS name' +
+      ' FROM "session" s JOIN "user" u ON u."id" = s."userId" WHERE s."token" = $1',
+  };
   return async (token) => {
     const { rows } = await pool.query<Row>({ ...query, values: [token] });
     return sessionOf(rows[0]);
