@@ -1,6 +1,6 @@
 // Small steps that many journeys share, done the way a player does them: each waits for what the
 // player would see next, never for a fixed time.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { openPhone, type Phone, type PhoneOptions } from './browser';
 
 let counter = 0;
@@ -205,4 +205,14 @@ export async function sessionUser(
     const body = (await response.json()) as { user: { id: string; isAnonymous?: boolean } } | null;
     return body?.user ?? null;
   });
+}
+
+/** A team's badge as the player sees it: its team, what it reads, what it is called, its colour. */
+export async function teamChip(chip: Locator) {
+  return {
+    team: await chip.getAttribute('data-team'),
+    text: (await chip.innerText()).replace(/\s+/g, ' ').trim(),
+    label: await chip.getAttribute('aria-label'),
+    color: await chip.evaluate((element) => getComputedStyle(element).backgroundColor),
+  };
 }

@@ -175,3 +175,34 @@ export async function dragRow(page: Page, from: number, to: number): Promise<voi
 export function lobbyMessage(page: Page, text: string) {
   return topPage(page).getByRole('alert').filter({ hasText: text });
 }
+
+/** The host lobby's "Start", the main button at the bottom of the lobby. */
+export function startButton(page: Page) {
+  return topPage(page)
+    .locator('.q-lobby-footer')
+    .getByRole('button', { name: 'Start', exact: true });
+}
+
+/** Whether "Start" reads as off (it still takes a tap, which says why). */
+export async function startIsOff(page: Page): Promise<boolean> {
+  return (await startButton(page).getAttribute('aria-disabled')) === 'true';
+}
+
+/** The open seats below the players, as they read ("B 2. Waiting for a player"). */
+export async function openSeats(page: Page): Promise<string[]> {
+  const texts = await topPage(page).locator('.q-seat').allInnerTexts();
+  return texts.map((text) => text.replace(/\s+/g, ' ').trim());
+}
+
+/** The line at the bottom of either lobby that says how far the players are from a start. */
+export function startLine(page: Page): Promise<string> {
+  return topPage(page).locator('.q-lobby-footer .q-lobby-status').innerText();
+}
+
+/** The badge on the lobby row of the player `name` ("You" on the phone's own row). */
+export function rowChip(page: Page, name: string) {
+  return topPage(page)
+    .locator('.q-player')
+    .filter({ has: page.locator('.q-player-name', { hasText: new RegExp(`^${name}$`) }) })
+    .locator('.q-team-chip');
+}

@@ -12,6 +12,7 @@ import {
   settle,
   shown,
   startLocalGame,
+  teamChip,
   topCard,
   uniqueEmail,
 } from '../harness/journeys';
@@ -212,6 +213,16 @@ describe('local play on a phone', () => {
     expect(await dialog(page).getByLabel('Final score').getAttribute('aria-label')).toBe(
       'Final score: Team A 0, Team B 2',
     );
+    // Both teams wear the badges of the points line on the win too.
+    for (const team of ['A', 'B']) {
+      const caption = await teamChip(
+        page.locator(`.q-game-team[data-team="${team}"] .q-team-chip`),
+      );
+      expect(caption).toMatchObject({ team, text: team });
+      expect(
+        await teamChip(dialog(page).locator(`.q-team-chip[data-team="${team}"]`)),
+      ).toMatchObject({ text: `Team ${team}`, color: caption.color });
+    }
     await page.locator('canvas.q-confetti').waitFor({ state: 'attached' });
     await pressDialogButton(page, 'Okay');
     expect(await teamPoints(page, 'B').innerText()).toBe('2');

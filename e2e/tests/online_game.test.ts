@@ -6,7 +6,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
 import { GameScreen, MASK, NOT_YOUR_TURN, YOUR_TURN } from '../harness/game_screen';
-import { greeting, settle, shown } from '../harness/journeys';
+import { greeting, settle, shown, teamChip } from '../harness/journeys';
 import {
   hostGame,
   joinAll,
@@ -94,6 +94,14 @@ describe('an online game of four phones', () => {
       expect(await other.roundCue()).toBe('Waiting for Start');
     }
     expect(await host.holderText()).toBe('You have the card');
+    // The card holder's team wears the badge that "Points A" wears.
+    const teamA = await teamChip(ann.page.locator('.q-game-team[data-team="A"] .q-team-chip'));
+    expect(teamA).toMatchObject({ team: 'A', text: 'A' });
+    expect(await teamChip(ann.page.locator('.q-online-holder .q-team-chip'))).toMatchObject({
+      team: 'A',
+      text: 'Team A',
+      color: teamA.color,
+    });
     // One font on the whole screen, its buttons too.
     expect(await host.fontFamilies()).toEqual([expect.stringContaining('Roboto')]);
 
@@ -166,6 +174,10 @@ describe('an online game of four phones', () => {
       expect(await win.getByLabel('Final score').getAttribute('aria-label')).toBe(
         'Final score: Team A 7, Team B 0',
       );
+      expect(await teamChip(win.locator('.q-team-chip[data-team="A"]'))).toMatchObject({
+        text: 'Team A',
+        color: teamA.color,
+      });
       await other.pressInDialog('Team A Wins', 'Okay');
     }
     for (const phone of [host, ...others]) {

@@ -3,7 +3,7 @@
 // the players what became of the game. Every phone is a browser context with its own account.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
-import { alertText, settle, shown, tapText, topPage } from '../harness/journeys';
+import { alertText, settle, shown, tapText, teamChip, topPage } from '../harness/journeys';
 import {
   dragRow,
   hostGame,
@@ -12,7 +12,12 @@ import {
   joinGame,
   lobbyMessage,
   onlinePlayers,
+  openSeats,
   playerRows,
+  rowChip,
+  startButton,
+  startIsOff,
+  startLine,
   teamLine,
   tryJoin,
   waitingLobby,
@@ -52,6 +57,17 @@ describe('online lobbies', () => {
     const [host, friend] = await players('Alex Host', 'Sam Friend');
     const code = await hostGame(host.page, 'Animals');
     expect(await playerRows(host.page)).toEqual(['1. You']);
+    // "Start" is the lobby's main button, off while the host is alone, with the reason beside
+    // it; the seats still open are shown, Team B's first.
+    expect(await startIsOff(host.page)).toBe(true);
+    expect(await startLine(host.page)).toBe('Invite 3 more players to start');
+    expect(await openSeats(host.page)).toEqual([
+      'B 2. Waiting for a player',
+      'A 1. Waiting for a player',
+      'B 2. Waiting for a player',
+      'A 1. Open seat',
+      'B 2. Open seat',
+    ]);
 
     await tryJoin(friend.page, '');
     expect(await alertText(friend.page)).toContain('The game code was blank.');
@@ -79,6 +95,31 @@ describe('online lobbies', () => {
     await teamLine(friend.page, 2).waitFor();
     await expect.poll(() => playerRows(friend.page)).toEqual(['1. Alex Host', '2. You']);
     await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Sam Friend']);
+
+    // Team 2 is Team B, in one colour on both phones: beside "You are on team 2", on the rows
+    // and in the legend.
+    const teamB = await teamChip(topPage(friend.page).locator('.q-waiting-card .q-team-chip'));
+    expect(teamB).toMatchObject({ team: 'B', text: 'Team B 2', label: 'Team B, team 2' });
+    expect(await teamChip(rowChip(friend.page, 'You'))).toMatchObject({
+      team: 'B',
+      text: 'B',
+      color: teamB.color,
+    });
+    expect(await teamChip(rowChip(host.page, 'Sam Friend'))).toMatchObject({
+      text: 'B',
+      color: teamB.color,
+    });
+    const hostRow = await teamChip(rowChip(friend.page, 'Alex Host'));
+    expect(hostRow).toMatchObject({ team: 'A', text: 'A', label: 'Team A' });
+    expect(hostRow.color).not.toBe(teamB.color);
+    const legend = topPage(host.page).locator('.q-team-legend .q-team-chip');
+    expect(await teamChip(legend.first())).toMatchObject({
+      text: 'Team A 1',
+      color: hostRow.color,
+    });
+    expect(await teamChip(legend.last())).toMatchObject({ text: 'Team B 2', color: teamB.color });
+    expect(await startLine(friend.page)).toBe('Waiting for 2 more players');
+    expect(await startLine(host.page)).toBe('Invite 2 more players to start');
   });
 
   it('takes six players, refuses a seventh, keeps the teams even and lets the host arrange them', async () => {
@@ -90,8 +131,12 @@ describe('online lobbies', () => {
       .poll(() => playerRows(host.page))
       .toEqual(['1. You', '2. Ben', '1. Cleo', '2. Dev', '1. Eli']);
 
-    // Five players make uneven teams.
-    await host.page.getByRole('button', { name: 'Start', exact: true }).click();
+    // Five players make uneven teams: "Start" stays off and says so, and a tap tells why.
+    expect(await startIsOff(host.page)).toBe(true);
+    expect(await startLine(host.page)).toBe('Uneven teams: invite 1 more or remove 1');
+    expect(await startLine(eli.page)).toBe('Uneven teams: waiting for 1 more player');
+    // Off is a look, not a lock: a finger still taps it (Playwright waits for enabled ones).
+    await startButton(host.page).click({ force: true });
     expect(await alertText(host.page)).toBe(
       'Uneven Teams The teams are uneven, please add more players or change the teams to start the game. Okay',
     );
@@ -139,18 +184,34 @@ describe('online lobbies', () => {
 
     const second = await hostGame(host.page);
     await joinAll([bob, cat, late], second);
+    // Four players: "Start" is on.
+    await expect.poll(() => startIsOff(host.page)).toBe(false);
+    expect(await startLine(host.page)).toBe('Teams are even: 2 against 2');
+    expect(await startLine(bob.page)).toBe('Teams are even: 2 against 2');
     // The late comer leaves again, and four players start.
     await late.page.getByRole('button', { name: 'Back', exact: true }).click();
     await shown(late.page, 'Hi Late').waitFor();
     await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Bob', '1. Cat']);
+    expect(await startIsOff(host.page)).toBe(true);
+    expect(await startLine(host.page)).toBe('Invite 1 more player to start');
     await settle(ann.page);
     await ann.page.getByRole('button', { name: 'Back to Home' }).click();
     await joinGame(ann.page, second);
     await expect.poll(() => playerRows(host.page)).toHaveLength(4);
-    await host.page.getByRole('button', { name: 'Start', exact: true }).click();
+    const bobInLobby = await teamChip(rowChip(host.page, 'Bob'));
+    expect(bobInLobby).toMatchObject({ team: 'B', text: 'B' });
+    await expect.poll(() => startIsOff(host.page)).toBe(false);
+    await startButton(host.page).click();
     for (const phone of [host, ann, bob, cat]) {
       await shown(phone.page, 'Points A').waitFor();
     }
+    // Bob's team wears the same badge beside "Points B" as on his lobby row.
+    const caption = topPage(bob.page).locator('.q-game-team[data-team="B"] .q-team-chip');
+    expect(await teamChip(caption)).toMatchObject({
+      team: 'B',
+      text: 'B',
+      color: bobInLobby.color,
+    });
     await tryJoin(late.page, second);
     expect(await alertText(late.page)).toBe('Game in Progress This game has already started. Okay');
   });

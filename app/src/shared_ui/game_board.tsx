@@ -9,6 +9,7 @@ import { PlatformService } from '../platform';
 import { useService } from '../registry';
 import { CardStack } from './card_stack';
 import { Styles } from './styles';
+import { TeamChip } from './team_chip';
 import { themeTextColor, useTheme } from './theme';
 import { useIsTablet } from './use_is_tablet';
 import { useWindowSize } from './use_window_size';
@@ -132,8 +133,9 @@ export function TeamPoints(props: {
   return (
     <div className="q-game-team" data-team={props.team}>
       <button type="button" className="q-game-team-button" onClick={props.onPress}>
-        <span className="q-game-team-dot" aria-hidden="true" />
-        {props.label}
+        {/* The caption names the team already: the badge shows its colour and letter. */}
+        <TeamChip team={props.team} className="q-game-team-chip" decorative />
+        <span>{props.label}</span>
       </button>
       <div
         key={props.bump ?? 'none'}

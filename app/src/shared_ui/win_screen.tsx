@@ -7,6 +7,7 @@ import type { Score, Team } from '../game/round_record';
 import { css } from './colors';
 import { OverlayStore, type DialogHandle } from './overlay_store';
 import { registry } from '../registry';
+import { TeamChip } from './team_chip';
 import { TEAM_COLORS, TEAM_NAMES } from './team_identity';
 import './win_screen.css';
 
@@ -47,11 +48,17 @@ function WinScreen(props: { team: Team; score: Score; texts: WinTexts; dialog: D
         className="q-win-score"
         aria-label={`Final score: ${TEAM_NAMES.A} ${score.pointsA}, ${TEAM_NAMES.B} ${score.pointsB}`}
       >
-        <span className="q-win-points q-win-points-winner">{winner}</span>
+        <span className="q-win-side">
+          <span className="q-win-points q-win-points-winner">{winner}</span>
+          <TeamChip team={team} form="name" size="large" decorative />
+        </span>
         <span className="q-win-dash" aria-hidden="true">
           –
         </span>
-        <span className="q-win-points">{loser}</span>
+        <span className="q-win-side">
+          <span className="q-win-points">{loser}</span>
+          <TeamChip team={team === 'A' ? 'B' : 'A'} form="name" decorative />
+        </span>
       </div>
       <p className="q-win-message">{texts.message}</p>
       <div className="q-win-buttons">

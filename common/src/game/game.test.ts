@@ -18,6 +18,7 @@ import {
   renumberTeams,
   RESET_POINTS,
   roundSeconds,
+  startGap,
   startingCounts,
   teamForNewPlayer,
   timerText,
@@ -135,6 +136,20 @@ describe('start and win', () => {
     expect(startingCounts({ maxPlayers: 6 })).toEqual([4, 6]);
     expect(startingCounts({ maxPlayers: 8 })).toEqual([4, 6, 8]);
     expect(startingCounts({ maxPlayers: 3 })).toEqual([]);
+  });
+
+  it.each([
+    [0, 6, 4, null],
+    [1, 6, 3, null],
+    [3, 6, 1, null],
+    [4, 6, 0, 0],
+    [5, 6, 1, 1],
+    [6, 6, 0, 0],
+    [7, 6, null, 1],
+    [5, 8, 1, 1],
+    [2, 3, null, null],
+  ])('%i players with a limit of %i: %s more or %s fewer', (count, maxPlayers, more, fewer) => {
+    expect(startGap(count, { maxPlayers })).toEqual({ more, fewer });
   });
 
   it.each([

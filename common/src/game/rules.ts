@@ -26,6 +26,27 @@ export function startingCounts(options: Pick<GameOptions, 'maxPlayers'>): number
   return counts;
 }
 
+/**
+ * How far `playerCount` is from a count that may start: the players still to come (to the next
+ * starting count) and the players too many (down to the last one below), each null where there
+ * is none. Both 0 when the game may start now.
+ */
+export interface StartGap {
+  more: number | null;
+  fewer: number | null;
+}
+
+export function startGap(playerCount: number, options: Pick<GameOptions, 'maxPlayers'>): StartGap {
+  if (canStart(playerCount, options)) return { more: 0, fewer: 0 };
+  const counts = startingCounts(options);
+  const above = counts.find((count) => count > playerCount);
+  const below = counts.filter((count) => count < playerCount).pop();
+  return {
+    more: above === undefined ? null : above - playerCount,
+    fewer: below === undefined ? null : playerCount - below,
+  };
+}
+
 export type TeamName = 'A' | 'B';
 
 /** The team whose points equal the points to win (equality, not at-least; A is looked at first). */

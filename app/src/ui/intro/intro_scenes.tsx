@@ -23,7 +23,7 @@ import { DeckState } from '../deck/deck_state';
 import { SIDE_BAR_DIVISOR } from '../home/home_screen';
 import { JoinTexts } from '../home/join_dialog_state';
 import type { PlayerRow } from '../join_screen/lobby';
-import { PlayerList, TeamLegend } from '../join_screen/player_list';
+import { PlayerList, PlayersHeading } from '../join_screen/player_list';
 import { HostTexts } from '../join_screen/join_screen_state';
 import {
   OptionCard,
@@ -265,10 +265,8 @@ export function LobbyScene() {
   const text = themeTextColor(theme);
   return (
     <>
-      <ScreenToolbar
-        title={HostTexts.title}
-        action={<IonButton className="q-host-start q-can-start">{HostTexts.start}</IonButton>}
-      />
+      {/* "Start" is the bar at the lobby's foot, below what the picture shows. */}
+      <ScreenToolbar title={HostTexts.title} />
       <div className="q-lobby" style={{ color: text }}>
         <div className="q-lobby-column">
           <p className="q-host-invite">{HostTexts.invite}</p>
@@ -295,14 +293,8 @@ export function LobbyScene() {
               </span>
             </div>
           </section>
-          <div className="q-lobby-section">
-            <h2>
-              Players
-              <span className="q-lobby-count">{EXAMPLE_PLAYERS.length}/6</span>
-            </h2>
-            <TeamLegend color={text} />
-          </div>
-          <PlayerList rows={EXAMPLE_PLAYERS} />
+          <PlayersHeading count={EXAMPLE_PLAYERS.length} maxPlayers={6} />
+          <PlayerList rows={EXAMPLE_PLAYERS} maxPlayers={6} />
         </div>
       </div>
     </>

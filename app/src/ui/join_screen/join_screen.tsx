@@ -6,7 +6,7 @@ import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { startingCounts } from '@quibbly/common';
 import { alertCircleOutline, arrowBack, chevronBack, qrCode, shareSocial } from 'ionicons/icons';
-import { useCallback, useEffect, type CSSProperties } from 'react';
+import { useCallback, useEffect, useId, type CSSProperties } from 'react';
 import { CallFactory, type Call } from '../../backend/call/call';
 import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
@@ -27,7 +27,9 @@ import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { lobbyBanners, lobbyGames, profileName } from './lobby_services';
 import { HostTexts, _JoinScreenState } from './join_screen_state';
-import { PlayerList, TeamLegend } from './player_list';
+import { PlayerList, PlayersHeading } from './player_list';
+import { LobbyStatus } from './lobby_status';
+import { startStatus, teamSizes } from './lobby_progress';
 import { openQrDialog } from './qr_dialog';
 import { useLobbyState } from './use_lobby_state';
 import './join_screen.css';
@@ -78,7 +80,6 @@ export function JoinScreen({ deck, resumeCode }: { deck: DeckObj; resumeCode?: s
             </IonButton>
           </IonButtons>
           <IonTitle>{HostTexts.title}</IonTitle>
-          {lobby && <StartButton lobby={lobby} />}
         </IonToolbar>
       </IonHeader>
       <IonContent
@@ -86,22 +87,40 @@ export function JoinScreen({ deck, resumeCode }: { deck: DeckObj; resumeCode?: s
       >
         {lobby && <HostBody lobby={lobby} />}
       </IonContent>
+      {lobby && <StartBar lobby={lobby} />}
     </IonPage>
   );
 }
 
-function StartButton({ lobby }: { lobby: HostLobby }) {
-  const { phase, canStart } = useStore(lobby);
+/**
+ * "Start", the lobby's main action, at the bottom within the thumb's reach, with the line that
+ * says how far the players are from a start. Off until the start rule holds, it still takes a
+ * tap, which says why the game cannot start.
+ */
+function StartBar({ lobby }: { lobby: HostLobby }) {
+  const { phase, canStart, startGap, rows } = useStore(lobby);
+  const theme = useTheme();
+  const statusId = useId();
   if (phase !== 'ready') return null;
+  const status = startStatus('host', startGap, teamSizes(rows));
   return (
-    <IonButtons slot="end">
-      <IonButton
-        className={`q-host-start ${canStart ? 'q-can-start' : ''}`}
-        onClick={() => lobby.start()}
+    <footer className="q-lobby-footer">
+      <div
+        className="q-lobby-footer-inner"
+        style={{ background: Styles.getBackground(theme.backgroundColor) }}
       >
-        {HostTexts.start}
-      </IonButton>
-    </IonButtons>
+        <LobbyStatus status={status} id={statusId} />
+        <button
+          type="button"
+          className={`q-host-start${canStart ? ' q-can-start' : ''}`}
+          aria-disabled={!canStart}
+          aria-describedby={statusId}
+          onClick={() => lobby.start()}
+        >
+          {HostTexts.start}
+        </button>
+      </div>
+    </footer>
   );
 }
 
@@ -141,72 +160,66 @@ function HostBody({ lobby }: { lobby: HostLobby }) {
   const card = Styles.getCardBackground(theme.backgroundColor);
   const { code, link, rows, maxPlayers } = snapshot;
   return (
-    <div className="q-lobby" style={{ color: text }}>
-      <div className="q-lobby-column">
-        <p className="q-host-invite">{HostTexts.invite}</p>
-        <section
-          className="q-host-code-card"
-          style={{ background: card, boxShadow: Styles.shadow }}
-        >
-          <div className="q-host-code-label">Game Code</div>
-          {/* Selectable, and a tap copies it. */}
-          <div
-            role="button"
-            tabIndex={0}
-            className="q-host-code"
-            aria-label={`Game code ${code}, tap to copy`}
-            onClick={() => lobby.copyCode()}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter' || event.key === ' ') lobby.copyCode();
-            }}
-          >
-            {code}
-          </div>
-          <div className="q-host-invite-buttons">
-            <button
-              type="button"
-              className="q-pill q-host-share"
-              style={{ background: css(whiteTextFill(Colors.blue)) }}
-              onClick={() => lobby.share()}
+    <div className="q-lobby q-lobby-filled" style={{ color: text }}>
+      <div className="q-lobby-grid">
+        <section className="q-lobby-pane q-host-invite-pane" aria-label="Invite">
+          <p className="q-host-invite">{HostTexts.invite}</p>
+          <div className="q-host-code-card" style={{ background: card, boxShadow: Styles.shadow }}>
+            <div className="q-host-code-label">Game Code</div>
+            {/* Selectable, and a tap copies it. */}
+            <div
+              role="button"
+              tabIndex={0}
+              className="q-host-code"
+              aria-label={`Game code ${code}, tap to copy`}
+              onClick={() => lobby.copyCode()}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter' || event.key === ' ') lobby.copyCode();
+              }}
             >
-              <IonIcon aria-hidden="true" icon={shareSocial} />
-              Share
-            </button>
-            <button
-              type="button"
-              className="q-pill q-host-qr"
-              style={{ color: text }}
-              onClick={() =>
-                code && link && openQrDialog(registry.get(ThemeModel).current, code, link)
-              }
-            >
-              <IonIcon aria-hidden="true" icon={qrCode} />
-              QR Code
-            </button>
+              {code}
+            </div>
+            <div className="q-host-invite-buttons">
+              <button
+                type="button"
+                className="q-pill q-host-share"
+                style={{ background: css(whiteTextFill(Colors.blue)) }}
+                onClick={() => lobby.share()}
+              >
+                <IonIcon aria-hidden="true" icon={shareSocial} />
+                Share
+              </button>
+              <button
+                type="button"
+                className="q-pill q-host-qr"
+                style={{ color: text }}
+                onClick={() =>
+                  code && link && openQrDialog(registry.get(ThemeModel).current, code, link)
+                }
+              >
+                <IonIcon aria-hidden="true" icon={qrCode} />
+                QR Code
+              </button>
+            </div>
           </div>
         </section>
 
-        <div className="q-lobby-section">
-          <h2>
-            Players
-            <span className="q-lobby-count">
-              {rows.length}/{maxPlayers}
-            </span>
-          </h2>
-          <TeamLegend color={text} />
-        </div>
-        <PlayerList
-          rows={rows}
-          actions={{
-            // Ionic gives the row's final position; the lobby counts it before the row is taken out.
-            onMove: (from, to) => lobby.onReorderList(from, to > from ? to + 1 : to),
-            onRemove: (uid) => lobby.removePlayer(uid),
-          }}
-        />
-        <p className="q-host-hint">
-          Drag the players into the turn order. A game starts with{' '}
-          {orList(startingCounts({ maxPlayers }))} players.
-        </p>
+        <section className="q-lobby-pane" aria-label="Players">
+          <PlayersHeading count={rows.length} maxPlayers={maxPlayers} />
+          <PlayerList
+            rows={rows}
+            maxPlayers={maxPlayers}
+            actions={{
+              // Ionic gives the row's final position; the lobby counts it before the row is taken out.
+              onMove: (from, to) => lobby.onReorderList(from, to > from ? to + 1 : to),
+              onRemove: (uid) => lobby.removePlayer(uid),
+            }}
+          />
+          <p className="q-host-hint">
+            Drag the players into the turn order. A game starts with{' '}
+            {orList(startingCounts({ maxPlayers }))} players.
+          </p>
+        </section>
       </div>
     </div>
   );

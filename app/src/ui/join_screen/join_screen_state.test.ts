@@ -227,17 +227,20 @@ describe('the players of the host lobby', () => {
   });
 
   it.each([
-    { count: 1, canStart: false },
-    { count: 2, canStart: false },
-    { count: 3, canStart: false },
-    { count: 4, canStart: true },
-    { count: 5, canStart: false },
-    { count: 6, canStart: true },
-  ])('with $count players the game may start: $canStart', async ({ count, canStart }) => {
-    const uids = [HOST, 'p1', 'p2', 'p3', 'p4', 'p5'].slice(0, count);
-    const { lobby } = await readyLobby(uids);
-    expect(lobby.getSnapshot().canStart).toBe(canStart);
-  });
+    { count: 1, canStart: false, more: 3, fewer: null },
+    { count: 2, canStart: false, more: 2, fewer: null },
+    { count: 3, canStart: false, more: 1, fewer: null },
+    { count: 4, canStart: true, more: 0, fewer: 0 },
+    { count: 5, canStart: false, more: 1, fewer: 1 },
+    { count: 6, canStart: true, more: 0, fewer: 0 },
+  ])(
+    'with $count players the game may start: $canStart ($more more, $fewer fewer)',
+    async ({ count, canStart, more, fewer }) => {
+      const uids = [HOST, 'p1', 'p2', 'p3', 'p4', 'p5'].slice(0, count);
+      const { lobby } = await readyLobby(uids);
+      expect(lobby.getSnapshot()).toMatchObject({ canStart, startGap: { more, fewer } });
+    },
+  );
 
   it('a game created with a limit of 8 shows it and may start with 8', async () => {
     const { lobby, games } = await readyLobby([HOST]);

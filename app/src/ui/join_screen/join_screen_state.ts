@@ -1,7 +1,14 @@
 // The host lobby: loads and shuffles the deck, builds the game's 650 phrases, creates the game
 // under a fresh code, starts the voice call, and then lists the players who join, lets the host
 // order and remove them, and starts the game. Leaving removes the game and closes the call.
-import { canStart, DEFAULT_MAX_PLAYERS, type Json, type PlayerEntry } from '@quibbly/common';
+import {
+  canStart,
+  DEFAULT_MAX_PLAYERS,
+  startGap,
+  type Json,
+  type PlayerEntry,
+  type StartGap,
+} from '@quibbly/common';
 import type { ShareOutcome } from '../../platform/types';
 import { ServiceError } from '../../backend/connection';
 import { phraseList, reorderPlayers, shufflePhrases } from '../../backend/game_rules';
@@ -98,6 +105,8 @@ export interface HostSnapshot {
   link: string | null;
   rows: readonly PlayerRow[];
   canStart: boolean;
+  /** How many players are still to come, or too many, for a start. */
+  startGap: StartGap;
   /** The most players the game takes. */
   maxPlayers: number;
 }
@@ -136,6 +145,7 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
       link: null,
       rows: [],
       canStart: false,
+      startGap: startGap(0, { maxPlayers: DEFAULT_MAX_PLAYERS }),
       maxPlayers: DEFAULT_MAX_PLAYERS,
     });
     this.deckName = deps.deck.deckName;
@@ -329,6 +339,9 @@ export class _JoinScreenState<C extends LobbyCall> extends StateStore<HostSnapsh
       phase,
       rows: players ? this.names.rows(players, this.deps.userId) : [],
       canStart: game !== null && canStart(game.playerIDs.size, game),
+      startGap: startGap(game?.playerIDs.size ?? 0, {
+        maxPlayers: game?.maxPlayers ?? this.getSnapshot().maxPlayers,
+      }),
       maxPlayers: game?.maxPlayers ?? this.getSnapshot().maxPlayers,
     });
   }

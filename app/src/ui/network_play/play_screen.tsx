@@ -39,7 +39,7 @@ import {
   YOU_HOLD_THE_CARD,
 } from './network_play_texts';
 import type { PlaySnapshot } from './play_screen_look';
-import { TEAM_NAMES } from '../../shared_ui/team_identity';
+import { TeamChip } from '../../shared_ui/team_chip';
 import { _PlayScreenState } from './play_screen_state';
 import {
   CardArea,
@@ -250,7 +250,7 @@ function CardHolderLine({ snapshot }: { snapshot: PlaySnapshot }) {
   return (
     <div className="q-online-holder" data-team={holder.team}>
       <span className="q-online-holder-chip">
-        <span className="q-online-holder-team">{TEAM_NAMES[holder.team]}</span>
+        <TeamChip team={holder.team} form="name" className="q-online-holder-team" />
         <span className="q-online-holder-name">{who}</span>
       </span>
       <span

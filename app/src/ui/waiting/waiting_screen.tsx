@@ -3,13 +3,20 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
-import { arrowBack, chevronBack, exitOutline, personRemoveOutline } from 'ionicons/icons';
+import {
+  arrowBack,
+  chevronBack,
+  copyOutline,
+  exitOutline,
+  personRemoveOutline,
+} from 'ionicons/icons';
 import { useCallback, useEffect, type CSSProperties } from 'react';
 import { CallFactory, type Call } from '../../backend/call/call';
 import { NetworkGameFactory } from '../../backend/net_game';
 import { QuibblyUser } from '../../backend/quibbly_user';
 import { Sounds } from '../../backend/sounds';
 import { useBackAction } from '../../navigator';
+import { PlatformService } from '../../platform';
 import { ScreenAwakeHolds } from '../../platform/keep_awake';
 import { useService } from '../../registry';
 import { go, leaveToHome, openOnlineGame } from '../../routes';
@@ -19,7 +26,11 @@ import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { lobbyBanners, lobbyGames, profileName } from '../join_screen/lobby_services';
-import { PlayerList, TeamLegend, teamColor } from '../join_screen/player_list';
+import { PlayerList, PlayersHeading } from '../join_screen/player_list';
+import { LobbyStatus } from '../join_screen/lobby_status';
+import { startStatus, teamSizes } from '../join_screen/lobby_progress';
+import { TeamChip } from '../../shared_ui/team_chip';
+import { teamColor, teamOfNumber } from '../../shared_ui/team_identity';
 import { WaitingTexts, _WaitingScreenState } from './waiting_screen_state';
 import { useLobbyState } from '../join_screen/use_lobby_state';
 import './waiting_screen.css';
@@ -27,6 +38,7 @@ import './waiting_screen.css';
 type PlayerLobby = _WaitingScreenState<Call>;
 
 export function WaitingScreen({ code }: { code: string }) {
+  const device = useService(PlatformService);
   const user = useService(QuibblyUser);
   const sounds = useService(Sounds);
   const calls = useService(CallFactory);
@@ -43,6 +55,7 @@ export function WaitingScreen({ code }: { code: string }) {
         sounds,
         playerName: profileName,
         banners: lobbyBanners,
+        copyText: (text) => device.clipboard.write(text),
         logEvent: (name) => void analytics.logEvent(name),
         afterFrame: (callback) => requestAnimationFrame(() => callback()),
         openGame: (gameCode, call) => go(() => openOnlineGame(gameCode, call)),
@@ -71,7 +84,25 @@ export function WaitingScreen({ code }: { code: string }) {
       >
         {lobby && <WaitingBody lobby={lobby} />}
       </IonContent>
+      {lobby && <WaitingBar lobby={lobby} />}
     </IonPage>
+  );
+}
+
+/** How far the players are from a start, at the bottom where the host's phone has "Start". */
+function WaitingBar({ lobby }: { lobby: PlayerLobby }) {
+  const { phase, team, rows, startGap } = useStore(lobby);
+  const theme = useTheme();
+  if (phase !== 'ready' || team === null) return null;
+  return (
+    <footer className="q-lobby-footer">
+      <div
+        className="q-lobby-footer-inner"
+        style={{ background: Styles.getBackground(theme.backgroundColor) }}
+      >
+        <LobbyStatus status={startStatus('player', startGap, teamSizes(rows))} />
+      </div>
+    </footer>
   );
 }
 
@@ -106,34 +137,44 @@ function WaitingBody({ lobby }: { lobby: PlayerLobby }) {
   }
   if (phase !== 'ready' || team === null) return null;
 
+  const side = teamOfNumber(team);
   return (
-    <div className="q-lobby" style={{ color: text }}>
-      <div className="q-lobby-column">
-        <h1 className="q-waiting-deck">{deckName}</h1>
-        <div
-          className="q-waiting-card"
-          style={{
-            background: Styles.getCardBackground(theme.backgroundColor),
-            boxShadow: Styles.shadow,
-          }}
-        >
-          <span className="q-waiting-dots" aria-hidden="true">
-            <i style={{ background: teamColor(team) }} />
-            <i style={{ background: teamColor(team) }} />
-            <i style={{ background: teamColor(team) }} />
-          </span>
-          <p className="q-waiting-text">{WaitingTexts.waiting(team)}</p>
-        </div>
-        <div className="q-lobby-section">
-          <h2>
-            Players
-            <span className="q-lobby-count">
-              {rows.length}/{maxPlayers}
+    <div className="q-lobby q-lobby-filled" style={{ color: text }}>
+      <div className="q-lobby-grid">
+        <section className="q-lobby-pane" aria-label="Your team">
+          <h1 className="q-waiting-deck">{deckName}</h1>
+          <div
+            className="q-waiting-card"
+            data-team={team}
+            style={{
+              background: Styles.getCardBackground(theme.backgroundColor),
+              boxShadow: Styles.shadow,
+            }}
+          >
+            <TeamChip team={side} form="name" withNumber size="large" />
+            <p className="q-waiting-text">{WaitingTexts.waiting(team)}</p>
+            <span className="q-waiting-dots" aria-hidden="true">
+              <i style={{ background: teamColor(side) }} />
+              <i style={{ background: teamColor(side) }} />
+              <i style={{ background: teamColor(side) }} />
             </span>
-          </h2>
-          <TeamLegend color={text} />
-        </div>
-        <PlayerList rows={rows} />
+            {/* For a friend in the room who wants to join too: a tap copies it. */}
+            <button
+              type="button"
+              className="q-waiting-code"
+              aria-label={`Game code ${lobby.code}, tap to copy`}
+              onClick={() => lobby.copyCode()}
+            >
+              <span className="q-waiting-code-label">Game Code</span>
+              <span className="q-waiting-code-digits">{lobby.code}</span>
+              <IonIcon aria-hidden="true" icon={copyOutline} />
+            </button>
+          </div>
+        </section>
+        <section className="q-lobby-pane" aria-label="Players">
+          <PlayersHeading count={rows.length} maxPlayers={maxPlayers} />
+          <PlayerList rows={rows} maxPlayers={maxPlayers} />
+        </section>
       </div>
     </div>
   );

@@ -20,6 +20,7 @@ function openLobby() {
   const events: string[] = [];
   const opened: { code: string; call: FakeCall }[] = [];
   const frames: (() => void)[] = [];
+  const copied: string[] = [];
   let left = 0;
   let joinSounds = 0;
   const lobby = new _WaitingScreenState({
@@ -34,6 +35,9 @@ function openLobby() {
     },
     playerName: async (uid) => ({ host: 'Alex', p2: 'Sam' })[uid] ?? null,
     banners,
+    copyText: async (text) => {
+      copied.push(text);
+    },
     logEvent: (name) => events.push(name),
     afterFrame: (callback) => frames.push(callback),
     openGame: (code, openedCall) => opened.push({ code, call: openedCall }),
@@ -44,6 +48,7 @@ function openLobby() {
     games,
     call,
     banners,
+    copied,
     events,
     opened,
     /** Draws the pending frame. */
@@ -104,6 +109,18 @@ describe('the player lobby', () => {
     games.emit(CODE, lobbyOf(['host', 'p2', ME]));
     expect(lobby.getSnapshot().team).toBe(1);
     expect(lobby.getSnapshot().rows.map((row) => row.uid)).toEqual(['host', 'p2', ME]);
+    // Three players: one more for a start, or one fewer never starts a game.
+    expect(lobby.getSnapshot().startGap).toEqual({ more: 1, fewer: null });
+    games.emit(CODE, lobbyOf(['host', 'p2', ME, 'p3']));
+    expect(lobby.getSnapshot().startGap).toEqual({ more: 0, fewer: 0 });
+  });
+
+  it('copies the code for a friend, with "Code Copied!"', async () => {
+    const { lobby, copied, banners } = openLobby();
+    lobby.copyCode();
+    await flush();
+    expect(copied).toEqual([CODE]);
+    expect(banners.infos).toEqual(['Code Copied!']);
   });
 
   it('tells a removed player so and closes the call', async () => {

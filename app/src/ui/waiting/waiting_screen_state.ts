@@ -2,7 +2,7 @@
 // tells whether it carries audio, shows the deck, the player's team and the players, and hands
 // over to the online game screen when the host starts. It tells the player when the host closed
 // the game or removed them. Leaving takes the player off the game and closes the call.
-import { DEFAULT_MAX_PLAYERS, type Json } from '@quibbly/common';
+import { DEFAULT_MAX_PLAYERS, startGap, type Json, type StartGap } from '@quibbly/common';
 import { StateStore } from '../../state_store';
 import {
   onLobbyVoiceError,
@@ -21,6 +21,7 @@ export const WaitingTexts = {
   closed: 'Host has closed the game.',
   removed: 'Host has removed you from the game.',
   leave: 'Back to Home',
+  copied: 'Code Copied!',
 } as const;
 
 /** The record states of a game under way; the lobby then gives way to the game screen. */
@@ -36,6 +37,8 @@ export interface WaitingScreenDeps<C extends LobbyCall> {
   sounds: { playUserJoin(): Promise<void> };
   playerName(uid: string): Promise<string | null>;
   banners: LobbyBanners;
+  /** Puts the text on the clipboard. */
+  copyText(text: string): Promise<void>;
   /** An analytics event of that name. */
   logEvent(name: string): void;
   /** Runs `callback` after the current frame. */
@@ -61,6 +64,8 @@ export interface WaitingSnapshot {
   rows: readonly PlayerRow[];
   /** The most players the game takes. */
   maxPlayers: number;
+  /** How many players are still to come, or too many, for a start. */
+  startGap: StartGap;
 }
 
 export class _WaitingScreenState<C extends LobbyCall> extends StateStore<WaitingSnapshot> {
@@ -86,6 +91,7 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
       team: null,
       rows: [],
       maxPlayers: DEFAULT_MAX_PLAYERS,
+      startGap: startGap(0, { maxPlayers: DEFAULT_MAX_PLAYERS }),
     });
     this.code = deps.code;
     this.call = deps.call;
@@ -172,6 +178,7 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
     this.setState({
       rows: this.names.rows(game.playerIDs, this.deps.userId),
       maxPlayers: game.maxPlayers,
+      startGap: startGap(game.playerIDs.size, game),
     });
   }
 
@@ -179,6 +186,14 @@ export class _WaitingScreenState<C extends LobbyCall> extends StateStore<Waiting
     if (this.callClosed) return;
     this.callClosed = true;
     startWrite('close the call', this.call.closeConn());
+  }
+
+  /** A tap on the code: it goes to the clipboard, for a friend who wants to join too. */
+  copyCode(): void {
+    this.deps.copyText(this.code).then(
+      () => this.deps.banners.showInfo(WaitingTexts.copied),
+      (error: unknown) => console.warn('the code could not be copied', error),
+    );
   }
 
   /** The back action: the call is closed, the player taken off the game, the lobby left. */
