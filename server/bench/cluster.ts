@@ -1056,9 +1056,12 @@ async function rollingRestart(
   const phase = await writing;
   // The phones still on their way back get the rest of the wait.
   await new Promise((done) => setTimeout(done, 2_000));
+  const checkStarted = performance.now();
+  console.log('  reading the final records…');
   const checked = await Promise.all(
     clients.map((client) => client.ask({ type: 'check' }, 'checked')),
   );
+  console.log(`  read in ${((performance.now() - checkStarted) / 1000).toFixed(1)} s`);
   const offline = checked.flatMap((c) => c.offlineMs).sort((a, b) => a - b);
   return {
     setup: run.setup,
