@@ -1,14 +1,15 @@
 // The app's type at a phone's width with the player's text at 150 %: on home, the options, the
-// host lobby, a local game before and during a round, a dialog over it and the win, no text runs
-// past its box, the team captions and the goal keep to one line, every button and field is set
-// in the one family of the look, and a dialog covers the card's phrase.
+// host lobby, a local game before and during a round, a dialog over it, the win, and the online
+// game with a dialog over it, no text runs past its box, the team captions and the goal keep to
+// one line, every button and field is set in the one family of the look, and a dialog covers
+// the card's phrase.
 // With SHOTS_DIR set, each screen is also saved there as a picture, in the light and dark theme.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { stillScreen, unfitLabels } from '../harness/audit';
-import { closeBrowser, type Phone } from '../harness/browser';
+import { closeBrowser, type Phone, type PhoneOptions } from '../harness/browser';
 import {
   greeting,
   newPlayer,
@@ -19,7 +20,7 @@ import {
   topPage,
   uniqueEmail,
 } from '../harness/journeys';
-import { hostGame } from '../harness/online';
+import { hostGame, joinAll, onlinePlayers, startGame } from '../harness/online';
 import { startApp, type RunningApp } from '../harness/server';
 
 let app: RunningApp;
@@ -181,7 +182,51 @@ function whatCoversCardText(page: Page): Promise<string> {
   });
 }
 
+/** Collects what is wrong with the type of the screen `page` shows now, into `findings`. */
+async function checkType(page: Page, screen: string, findings: string[]): Promise<void> {
+  const family = await pageFamily(page);
+  for (const bleed of await bleedingTexts(page)) findings.push(`${screen}: ${bleed}`);
+  for (const label of await unfitLabels(page)) {
+    findings.push(`${screen}: label "${label.text}" ${label.why}`);
+  }
+  for (const [other, names] of Object.entries(await controlFamilies(page))) {
+    if (other !== family) findings.push(`${screen}: ${names.join(', ')} set in ${other}`);
+  }
+}
+
+/** The page's root font size in px. */
+function rootFontSize(page: Page): Promise<number> {
+  return page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize));
+}
+
+/** The texts of `texts` that `page` does not show, or shows on more than one line. */
+async function notOnOneLine(page: Page, screen: string, texts: string[]): Promise<string[]> {
+  const found: string[] = [];
+  for (const text of texts) {
+    const counts = await linesOf(page, text);
+    if (counts.length === 0) found.push(`${screen}: "${text}" is not shown`);
+    for (const lines of counts) {
+      if (lines !== 1) found.push(`${screen}: "${text}" takes ${lines} lines`);
+    }
+  }
+  return found;
+}
+
+/** The phone's options for a case: its look, with its text at 150 % in the case's way. */
+function largeText(ios: boolean, shell: boolean): PhoneOptions {
+  return shell ? { ios, beforeLoad: rootFontAtLarge } : { ios, fontSize: LARGE_TEXT };
+}
+
+/** Saves what `page` shows as SHOTS_DIR/`name`.png, when SHOTS_DIR is set. */
+async function picture(page: Page, name: string): Promise<void> {
+  if (!SHOTS_DIR) return;
+  mkdirSync(SHOTS_DIR, { recursive: true });
+  await page.screenshot({ path: join(SHOTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`) });
+}
+
 describe.each(CASES)('the $look look at 390 px with text at 150 % by $how', ({ ios, shell }) => {
+  const kind = `${ios ? 'ios' : 'android'}${shell ? '-shell' : ''}`;
+
   it('home, options, the host lobby, a local game, a dialog over it and the win', async () => {
     const findings: string[] = [];
     const phones: Phone[] = [];
@@ -189,9 +234,7 @@ describe.each(CASES)('the $look look at 390 px with text at 150 % by $how', ({ i
       const phone = await newPlayer(
         app.url,
         { name: 'Tess Type', email: uniqueEmail('type') },
-        shell
-          ? { ios, dark, clock: true, beforeLoad: rootFontAtLarge }
-          : { ios, dark, clock: true, fontSize: LARGE_TEXT },
+        { ...largeText(ios, shell), dark, clock: true },
       );
       phones.push(phone);
       return phone.page;
@@ -201,34 +244,14 @@ describe.each(CASES)('the $look look at 390 px with text at 150 % by $how', ({ i
     try {
       for (const dark of themes) {
         const page = await open(dark);
-        const family = await pageFamily(page);
-        const root = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
-        expect(root).toBe(`${LARGE_TEXT}px`);
+        expect(await rootFontSize(page)).toBe(LARGE_TEXT);
         const look = async (screen: string) => {
           await stillScreen(page);
-          if (SHOTS_DIR) {
-            mkdirSync(SHOTS_DIR, { recursive: true });
-            const kind = `${ios ? 'ios' : 'android'}${shell ? '-shell' : ''}`;
-            const file = `${kind}-${dark ? 'dark' : 'light'}-${screen}.png`;
-            await page.screenshot({ path: join(SHOTS_DIR, file.replace(/[^\w.-]+/g, '_')) });
-          }
-          if (dark) return;
-          for (const bleed of await bleedingTexts(page)) findings.push(`${screen}: ${bleed}`);
-          for (const label of await unfitLabels(page)) {
-            findings.push(`${screen}: label "${label.text}" ${label.why}`);
-          }
-          for (const [other, names] of Object.entries(await controlFamilies(page))) {
-            if (other !== family) findings.push(`${screen}: ${names.join(', ')} set in ${other}`);
-          }
+          await picture(page, `${kind}-${dark ? 'dark' : 'light'}-${screen}`);
+          if (!dark) await checkType(page, screen, findings);
         };
         const oneLine = async (screen: string, texts: string[]) => {
-          for (const text of texts) {
-            const counts = await linesOf(page, text);
-            if (counts.length === 0) findings.push(`${screen}: "${text}" is not shown`);
-            for (const lines of counts) {
-              if (lines !== 1) findings.push(`${screen}: "${text}" takes ${lines} lines`);
-            }
-          }
+          findings.push(...(await notOnOneLine(page, screen, texts)));
         };
 
         await page.locator('.q-deck-picture.q-loaded').first().waitFor();
@@ -270,6 +293,36 @@ describe.each(CASES)('the $look look at 390 px with text at 150 % by $how', ({ i
         await look('the win');
         await oneLine('the win', ['Team A Wins']);
       }
+      expect(findings).toEqual([]);
+    } finally {
+      await Promise.all(phones.map((phone) => phone.close()));
+    }
+  });
+
+  it('the online game as its host sees it, and a dialog over its card', async () => {
+    const findings: string[] = [];
+    const phones: Phone[] = [];
+    try {
+      const [host] = await onlinePlayers(app.url, ['Tess Type'], largeText(ios, shell));
+      const others = await onlinePlayers(app.url, ['Sam Second', 'Kim Third', 'Lee Fourth']);
+      phones.push(host, ...others);
+      const { page } = host;
+      expect(await rootFontSize(page)).toBe(LARGE_TEXT);
+      const code = await hostGame(page);
+      await joinAll(others, code);
+      await startGame(host, others);
+      await stillScreen(page);
+      await picture(page, `${kind}-light-online game`);
+      await checkType(page, 'online game', findings);
+      findings.push(...(await notOnOneLine(page, 'online game', ['Points A', 'Points B'])));
+
+      await page.getByRole('button', { name: 'Leave game' }).click();
+      await page.getByRole('dialog').getByText('Leave Game?').waitFor();
+      await stillScreen(page);
+      await picture(page, `${kind}-light-online leave dialog`);
+      await checkType(page, 'online leave dialog', findings);
+      const cover = await whatCoversCardText(page);
+      if (cover !== 'dialog') findings.push(`leave dialog: the card's phrase is under ${cover}`);
       expect(findings).toEqual([]);
     } finally {
       await Promise.all(phones.map((phone) => phone.close()));
