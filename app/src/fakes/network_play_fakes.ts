@@ -109,8 +109,11 @@ export class FakeDialogs implements PlayDialogs {
   private question(kind: OpenQuestion['kind']): PendingChoice {
     const { question, choice } = fakeQuestion(kind);
     this.questions.push(question);
+    this.openQuestions.add(choice.cancel);
+    void choice.answer.then(() => this.openQuestions.delete(choice.cancel));
     return choice;
   }
+  private readonly openQuestions = new Set<() => void>();
 
   ask(kind: QuestionKind) {
     return this.question(kind);
@@ -120,11 +123,11 @@ export class FakeDialogs implements PlayDialogs {
     return this.question(`win ${team}`);
   }
   readonly winScores: Score[] = [];
-  private openMessages: (() => void)[] = [];
+  private openMessages: { close: () => void; win: boolean }[] = [];
 
   showWin(team: Team, score: Score) {
     this.winScores.push(score);
-    return this.showMessage(WIN_TITLES[team], WIN_MESSAGES[team]);
+    return this.openMessage(WIN_TITLES[team], WIN_MESSAGES[team], true);
   }
 
   /** The "User Offline" alerts: who they named and the seconds they showed last. */
@@ -149,12 +152,25 @@ export class FakeDialogs implements PlayDialogs {
   }
 
   showMessage(title: string, message: string) {
+    return this.openMessage(title, message, false);
+  }
+  private openMessage(title: string, message: string, win: boolean) {
     this.messages.push(`${title}: ${message}`);
-    return new Promise<void>((resolve) => this.openMessages.push(resolve));
+    return new Promise<void>((close) => this.openMessages.push({ close, win }));
   }
   /** Closes every open message alert. */
   closeMessages() {
-    for (const close of this.openMessages.splice(0)) close();
+    for (const { close } of this.openMessages.splice(0)) close();
+  }
+  /** The message alerts still open, wins included. */
+  get openMessageCount(): number {
+    return this.openMessages.length;
+  }
+  closeQuestions() {
+    for (const cancel of [...this.openQuestions]) cancel();
+    const wins = this.openMessages.filter((m) => m.win);
+    for (const { close } of this.openMessages.filter((m) => !m.win)) close();
+    this.openMessages = wins;
   }
   showError(message: string) {
     this.errors.push(message);

@@ -29,12 +29,25 @@ import {
 export const PLAY_DIALOG_WIDTH = 400;
 
 export class OverlayPlayDialogs implements PlayDialogs {
+  /** How to close each question or message alert still open. */
+  private readonly questions = new Set<() => void>();
+
   /** `theme` is read when a dialog opens. */
   constructor(private readonly theme: () => ThemeSnapshot) {}
 
+  /** Keeps `close` until `closed` settles, for closeQuestions. */
+  private track(close: () => void, closed: Promise<unknown>): void {
+    this.questions.add(close);
+    void closed.finally(() => this.questions.delete(close));
+  }
+
+  closeQuestions(): void {
+    for (const close of [...this.questions]) close();
+  }
+
   ask(kind: QuestionKind): PendingChoice {
     const texts = QUESTIONS[kind];
-    return openConfirmDialog({
+    const choice = openConfirmDialog({
       theme: this.theme(),
       width: PLAY_DIALOG_WIDTH,
       title: texts.title,
@@ -42,6 +55,8 @@ export class OverlayPlayDialogs implements PlayDialogs {
       cancel: { label: texts.cancel, color: Colors.red },
       confirm: { label: texts.confirm, color: Colors.blue },
     });
+    this.track(choice.cancel, choice.answer);
+    return choice;
   }
 
   /** "Quit" answers true; "Play Again", a tap outside and the back action only close it. */
@@ -63,6 +78,7 @@ export class OverlayPlayDialogs implements PlayDialogs {
       ],
     });
     void handle.closed.then(() => settle(false));
+    this.track(() => handle.close(), handle.closed);
     return { answer, cancel: () => handle.close() };
   }
 
@@ -115,7 +131,10 @@ export class OverlayPlayDialogs implements PlayDialogs {
 
   showMessage(title: string, message: string): Promise<void> {
     Alerts.createAlert(this.theme(), title, message);
-    return Alerts.alertContext?.closed ?? Promise.resolve();
+    const alert = Alerts.alertContext;
+    if (!alert) return Promise.resolve();
+    this.track(() => alert.close(), alert.closed);
+    return alert.closed;
   }
 
   showError(message: string): void {

@@ -70,6 +70,11 @@ export interface PlayDialogs {
   showError(message: string): void;
   /** The blocking loading alert: no tap or back action closes it. */
   showBlockingLoading(title: string, message: string): OpenAlert;
+  /**
+   * The game is over: closes the questions and message alerts still open ("Play Again", "Game
+   * in Progress", "Timer Done"…), which nothing can answer any more. A win shown stays.
+   */
+  closeQuestions(): void;
 }
 
 export interface PlayDeps {

@@ -379,6 +379,27 @@ describe('presence', () => {
     await flush();
     expect(host.wentHome).toBe(1);
   });
+  it('a game that ends takes its open questions with it; the win on the other phones stays', async () => {
+    const { host, p1, p2, node } = await openGame({ points_a: 6 });
+    host.state._incrementPointsA();
+    await flush();
+    await flush();
+    const playAgain = host.dialogs.lastQuestion;
+    expect(playAgain?.kind).toBe('win A');
+    p2.state.onCloseControl();
+    expect(p2.dialogs.lastQuestion?.kind).toBe('leave');
+    // The record goes (a player left) while the host is asked to play again and Ben whether
+    // to leave.
+    node.change(null);
+    await flush();
+    expect(playAgain?.cancelled).toBe(true);
+    expect(p2.dialogs.lastQuestion?.cancelled).toBe(true);
+    expect(p1.dialogs.openMessageCount).toBe(1);
+    // Nothing was written or left for the closed questions.
+    expect(node.value).toBeNull();
+    expect(host.wentHome + p2.wentHome).toBe(0);
+    for (const phone of [host, p1, p2]) expect(phone.state.getSnapshot().phase).toBe('ended');
+  });
 });
 
 describe('leaving', () => {

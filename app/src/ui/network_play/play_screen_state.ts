@@ -276,8 +276,10 @@ export class _PlayScreenState extends StateStore<PlaySnapshot> {
         this.showWin(event.win.team, event.win.score, event.askPlayAgain);
         break;
       case 'gone':
-        // Only the close control and the way home still act.
+        // Only the close control and the way home still act: questions nobody can answer now
+        // give way to the ended screen, which names who left.
         this.reconnectWait.end();
+        this.deps.dialogs.closeQuestions();
         sounds?.stopPlayer();
         if (this.lastGone !== null) this.setExtras({ leaver: this.lastGone });
         break;
