@@ -254,7 +254,7 @@ async function assembleServer(
     telemetry.stop();
     await closeSockets();
     // Seats noted by the last writes, before the database closes.
-    await seats.flush();
+    await seats.close();
     await metricsListener?.close();
     await app.close();
     await closeBackends();

@@ -28,6 +28,7 @@ const { hostId: HOST_ID, state: STATE } = GameChildren;
  * costs SQLite far less than one each.
  */
 const NOTE_FLUSH_MS = 100;
+const MAX_RETRY_MS = 5_000;
 
 export class SeatBook {
   /** The code this process last noted for each account, so that a swipe writes nothing here. */
@@ -35,6 +36,8 @@ export class SeatBook {
   /** Notes not yet stored, by account (looked up from here meanwhile). */
   private readonly unsaved = new Map<string, string>();
   private timer: NodeJS.Timeout | null = null;
+  private retryMs = NOTE_FLUSH_MS;
+  private closed = false;
   /** The flush under way, if any. */
   private storing: Promise<void> = Promise.resolve();
 
@@ -55,9 +58,7 @@ export class SeatBook {
     // A process that lives long sees many accounts; the map only saves writes.
     if (this.noted.size > 100_000) this.noted.clear();
     this.unsaved.set(uid, code);
-    if (this.timer) return;
-    this.timer = setTimeout(() => void this.flush(), NOTE_FLUSH_MS);
-    this.timer.unref();
+    this.schedule(NOTE_FLUSH_MS);
   }
 
   /** Stores every note made so far; settles once they are stored (or could not be). */
@@ -76,12 +77,31 @@ export class SeatBook {
         for (const [uid, code] of batch) await tx.set(SEATS_COLLECTION, uid, { game: code });
       });
     } catch (error) {
-      console.error('noting seats failed:', error);
-      // Noted again by the account's next write.
-      for (const [uid, code] of batch) if (this.noted.get(uid) === code) this.noted.delete(uid);
-    } finally {
-      for (const [uid, code] of batch) if (this.unsaved.get(uid) === code) this.unsaved.delete(uid);
+      // Kept unsaved (and seen by lookups) and tried again, later each time it fails; the
+      // embedded database refuses a transaction while one of the accounts' is open.
+      if (this.closed) {
+        console.error('noting seats at close failed:', error);
+        return;
+      }
+      this.retryMs = Math.min(this.retryMs * 2, MAX_RETRY_MS);
+      console.error(`noting seats failed; trying again in ${this.retryMs} ms:`, error);
+      this.schedule(this.retryMs);
+      return;
     }
+    this.retryMs = NOTE_FLUSH_MS;
+    for (const [uid, code] of batch) if (this.unsaved.get(uid) === code) this.unsaved.delete(uid);
+  }
+
+  /** Stores the notes made so far, and no more after them: the database is about to close. */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.flush();
+  }
+
+  private schedule(ms: number) {
+    if (this.timer || this.closed) return;
+    this.timer = setTimeout(() => void this.flush(), ms);
+    this.timer.unref();
   }
 
   /** The live game that lists `uid`, or null. */

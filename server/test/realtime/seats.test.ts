@@ -1,0 +1,50 @@
+// Seat notes are stored behind the writes that make them: a lookup sees a note at once, and a
+// note that could not be stored yet is kept and stored later.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GameChildren, GameState } from '@quibbly/common';
+import { SeatBook } from '../../src/realtime/seats';
+import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { storeBackends, type StoresUnderTest } from '../support/stores';
+
+const PATH = 'games/100001';
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('seat notes on the embedded database', () => {
+  let subject: StoresUnderTest;
+  let seats: SeatBook;
+  const stored = () => subject.rows(`SELECT id, data FROM documents WHERE collection = 'seats'`);
+
+  beforeEach(async () => {
+    subject = await storeBackends[0].make();
+    const realtime = createSqliteRealtimeEngine(subject.stores.embedded());
+    await realtime.compareAndSet(PATH, 0, {
+      [GameChildren.hostId]: 'host',
+      [GameChildren.players]: [{ host: 1 }],
+      [GameChildren.state]: GameState.lobby,
+    });
+    seats = new SeatBook(subject.stores.documents, realtime);
+  });
+  afterEach(async () => {
+    await seats.close();
+    await subject.dispose();
+  });
+
+  it('are seen at once and stored once a transaction in the way has ended', async () => {
+    const db = subject.stores.embedded();
+    // As an accounts request holds one open across turns of the event loop.
+    db.exec('BEGIN');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      seats.note('host', PATH);
+      expect(await seats.lookUp('host')).toMatchObject({ code: '100001', host: true });
+      await sleep(300);
+      expect(errors).toHaveBeenCalled();
+      db.exec('COMMIT');
+      await vi.waitFor(async () => expect(await stored()).toHaveLength(1), { timeout: 5_000 });
+    } finally {
+      errors.mockRestore();
+    }
+    expect(await stored()).toEqual([{ id: 'host', data: JSON.stringify({ game: '100001' }) }]);
+    expect(await seats.lookUp('host')).toMatchObject({ code: '100001' });
+  });
+});
