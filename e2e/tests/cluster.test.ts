@@ -65,9 +65,19 @@ describe('an online game over two server processes', () => {
     );
     phones.push(...made);
     const [host, ann, ben, cal] = made.map((phone) => phone.page);
+    const opened = made.map(({ page }) => {
+      const urls: string[] = [];
+      page.on('websocket', (socket) => urls.push(socket.url()));
+      return urls;
+    });
     const code = await hostGame(host, 'Animals', { timerLength: 'Long' });
     await joinAll(made.slice(1), code);
     await startGame(made[0], made.slice(1));
+    // Each phone's socket opened before it knew its game: entering the game, it moved to one
+    // that names the game, for a balancer that places the game's phones together.
+    for (const urls of opened) {
+      expect(urls.some((url) => new URL(url).searchParams.get('game') === code)).toBe(true);
+    }
 
     await host.getByRole('button', { name: 'Points A', exact: true }).click();
     for (const page of [host, ann, ben, cal]) await expect.poll(() => points(page, 'A')).toBe('1');
