@@ -86,7 +86,10 @@ export function realtimeCapability(
     const paths = watching.get(session) ?? new Set<string>();
     const tooMany = watchRefusal(session, paths, path);
     if (tooMany) return tooMany;
-    const current = await engine.read(path);
+    // This process's copy first, when it watches the game: a player that it does not list yet
+    // (just joined elsewhere) is looked for again in the node as it stands.
+    let current = await engine.readWatched(path);
+    if (!isPlayerOf(current.value, session.user.id)) current = await engine.read(path);
     const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
     const mayWatch = (value: JsonMap | null) => isPlayerOf(value, session.user.id);

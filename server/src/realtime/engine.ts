@@ -43,11 +43,12 @@ export interface RealtimeEngine {
   /** The node's value and version; { null, 0 } when it does not exist. Never change the value. */
   read(path: string): Promise<RealtimeNode>;
   /**
-   * The node to plan a write on that is conditional on its version: as `read`, or the copy this
-   * process keeps of a node it watches, which may be a change behind a write elsewhere (the
-   * write then meets a conflict, and the next plan is made on `read`). Never change the value.
+   * As `read`, or the copy this process keeps of a node it watches, as its watch last heard it:
+   * it may be a change behind a write elsewhere. For planning a write that is conditional on the
+   * version (a stale plan meets a conflict; plan again on `read`) and for a new watcher's first
+   * value (every change heard after it follows). Never change the value.
    */
-  readToWrite(path: string): Promise<RealtimeNode>;
+  readWatched(path: string): Promise<RealtimeNode>;
   /**
    * Sets exactly the given children (null removes one), creating the node when it is absent;
    * a node left without children is removed. With `ifVersion`, writes only while the node is

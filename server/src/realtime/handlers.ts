@@ -87,7 +87,7 @@ export async function handleRealtimeMessage(
       let chargedCreation = false;
       for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt += 1) {
         // Planned on this process's copy first; after a conflict, on the node as it stands.
-        const current = attempt === 0 ? await engine.readToWrite(path) : await engine.read(path);
+        const current = attempt === 0 ? await engine.readWatched(path) : await engine.read(path);
         const next = children ? applyPatch(current.value, children) : null;
         const refused = checkRealtimeAccess(user.id, path, {
           kind: 'write',

@@ -311,11 +311,12 @@ export function createRedisRealtimeEngine(
       return (await readNode(path)).node;
     },
 
-    async readToWrite(path) {
+    async readWatched(path) {
       // A watched node is kept current from the feed: no round trip, and no whole record to
-      // parse, for each write to a game played on this process.
+      // parse, for each write to a game played on this process or each phone that watches it.
+      // An absent copy may be a read that failed (Redis away): that one is asked of Redis.
       const watched = await settled(path);
-      if (watched?.node) return watched.node;
+      if (watched?.node && watched.node.value !== null) return watched.node;
       return (await readNode(path)).node;
     },
 

@@ -403,7 +403,7 @@ export function createSqliteRealtimeEngine(
       return view(load(path));
     },
 
-    async readToWrite(path) {
+    async readWatched(path) {
       return view(load(path));
     },
 

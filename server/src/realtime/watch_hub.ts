@@ -70,7 +70,8 @@ export class WatchHub {
     watched.subscriptions.set(target, subscription);
     let node: RealtimeNode;
     try {
-      node = await this.engine.read(path);
+      // The engine watches the path for this hub, so its copy is what the changes follow on.
+      node = await this.engine.readWatched(path);
     } catch (error) {
       this.unwatch(path, target);
       throw error;

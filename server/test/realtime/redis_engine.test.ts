@@ -49,12 +49,12 @@ describe('redis realtime engine across processes', () => {
     x.watch(P, (change) => heard.push(change));
     await x.read(P);
     const created = await x.compareAndSet(P, 0, { a: 1 });
-    expect(await x.readToWrite(P)).toEqual(created.node);
+    expect(await x.readWatched(P)).toEqual(created.node);
     // Not watched on y: as read.
-    expect(await y.readToWrite(P)).toEqual(await y.read(P));
+    expect(await y.readWatched(P)).toEqual(await y.read(P));
 
     const changed = await y.updateChildren(P, { a: 2 }, created.node.version);
-    const planned = await x.readToWrite(P);
+    const planned = await x.readWatched(P);
     if (planned.version === created.node.version) {
       // Not heard yet: a write planned on it meets a conflict and changes nothing.
       const stale = await x.updateChildren(P, { a: 3 }, planned.version);
@@ -64,7 +64,7 @@ describe('redis realtime engine across processes', () => {
       async () => heard.at(-1)?.version,
       (version) => version === changed.node.version,
     );
-    expect(await x.readToWrite(P)).toEqual(await x.read(P));
+    expect(await x.readWatched(P)).toEqual(await x.read(P));
     expect((await x.read(P)).value).toEqual({ a: 2 });
   });
 
