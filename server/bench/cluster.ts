@@ -1248,6 +1248,31 @@ function printGoals(results: Result[], failovers: Failover[], rollings: Rolling[
   if (lines.length) console.log(`\nGoals:\n  ${lines.join('\n  ')}`);
 }
 
+function describeFailover(f: Failover): string {
+  return (
+    `Failover (${f.setup}, run ${f.run}, load ${f.load}) at G=${f.games} (${f.sockets} sockets): ` +
+    `server 1 killed (SIGKILL) holding ${f.affected} phones; ${f.recovered} watching again on ` +
+    `the others, the last after ${(f.allWatchingMs / 1000).toFixed(2)} s (half of them after ` +
+    `${(f.p50Ms / 1000).toFixed(2)} s). Writes after: ${f.after.samples} heard by all six, ` +
+    `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms.`
+  );
+}
+
+function describeRolling(r: Rolling): string {
+  const restarts = r.restarts
+    .map((t) => `${t.index}: ${(t.drainedMs / 1000).toFixed(1)}/${(t.readyMs / 1000).toFixed(1)} s`)
+    .join(', ');
+  return (
+    `Rolling restart (${r.setup}, run ${r.run}, load ${r.load}) at G=${r.games} (${r.sockets} ` +
+    `sockets): each process stopped (SIGTERM), started again and ready (drained/ready: ` +
+    `${restarts}). Acknowledged writes: ${r.acked}, missing from the final records: ` +
+    `${r.missing} (records that could not be read: ${r.unread}). Phones without their watch: ` +
+    `${r.offlineTimes} times, the longest ${(r.offlineMaxMs / 1000).toFixed(2)} s (limit ` +
+    `${OFFLINE_LIMIT_MS / 1000} s), ${r.stillOffline} still without at the end. Writes heard by ` +
+    `all six: ${r.samples} (p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}.`
+  );
+}
+
 async function main() {
   const settings = readSettings(process.argv.slice(2));
   console.log(
@@ -1301,38 +1326,22 @@ async function main() {
           },
         );
         results.push(outcome.result);
-        if (outcome.failover) failovers.push(outcome.failover);
-        if (outcome.rolling) rollings.push(outcome.rolling);
+        // As they come, so that a set stopped early still tells them.
+        if (outcome.rolling) {
+          rollings.push(outcome.rolling);
+          console.log(`  ${describeRolling(outcome.rolling)}`);
+        }
+        if (outcome.failover) {
+          failovers.push(outcome.failover);
+          console.log(`  ${describeFailover(outcome.failover)}`);
+        }
       }
     }
   }
   console.log('');
   printResults(results);
-  for (const f of failovers) {
-    console.log(
-      `\nFailover (${f.setup}, run ${f.run}, load ${f.load}) at G=${f.games} (${f.sockets} sockets): ` +
-        `server 1 killed (SIGKILL) holding ${f.affected} phones; ${f.recovered} watching again on ` +
-        `the others, the last after ${(f.allWatchingMs / 1000).toFixed(2)} s (half of them after ` +
-        `${(f.p50Ms / 1000).toFixed(2)} s). Writes after: ${f.after.samples} heard by all six, ` +
-        `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms.`,
-    );
-  }
-  for (const r of rollings) {
-    const restarts = r.restarts
-      .map(
-        (t) => `${t.index}: ${(t.drainedMs / 1000).toFixed(1)}/${(t.readyMs / 1000).toFixed(1)} s`,
-      )
-      .join(', ');
-    console.log(
-      `\nRolling restart (${r.setup}, run ${r.run}, load ${r.load}) at G=${r.games} (${r.sockets} ` +
-        `sockets): each process stopped (SIGTERM), started again and ready (drained/ready: ` +
-        `${restarts}). Acknowledged writes: ${r.acked}, missing from the final records: ` +
-        `${r.missing} (records that could not be read: ${r.unread}). Phones without their watch: ${r.offlineTimes} times, the longest ` +
-        `${(r.offlineMaxMs / 1000).toFixed(2)} s (limit ${OFFLINE_LIMIT_MS / 1000} s), ` +
-        `${r.stillOffline} still without at the end. Writes heard by all six: ${r.samples} ` +
-        `(p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}.`,
-    );
-  }
+  for (const f of failovers) console.log(`\n${describeFailover(f)}`);
+  for (const r of rollings) console.log(`\n${describeRolling(r)}`);
   printGoals(results, failovers, rollings);
 }
 
