@@ -76,6 +76,27 @@ export async function hostGame(
       .locator('ion-segment-button.segment-button-checked', { hasText: choices.call })
       .waitFor();
   }
+  return nextToLobby(page);
+}
+
+/**
+ * From the home screen: "Host a game", then the deck, whose options come with "Online" chosen
+ * already; "Next" opens the host lobby with its game. Answers the game code.
+ */
+export async function hostFromHome(page: Page, deckName = 'Animals'): Promise<string> {
+  await settle(page);
+  await page.getByRole('radio', { name: 'Host a game' }).click();
+  await shown(page, 'Pick a deck to host').waitFor();
+  await openOptions(page, deckName);
+  await optionCard(page, 'Gameplay')
+    .locator('ion-segment-button.segment-button-checked', { hasText: 'Online' })
+    .waitFor();
+  await page.locator('.q-call-card.q-shown').waitFor();
+  return nextToLobby(page);
+}
+
+/** The options screen's "Next" for online play: the host lobby, once it shows its game code. */
+async function nextToLobby(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Next' }).click();
   await shown(page, 'Invite Players').waitFor();
   await gameCode(page).waitFor();

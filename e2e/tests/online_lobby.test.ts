@@ -6,6 +6,7 @@ import { closeBrowser } from '../harness/browser';
 import { alertText, settle, shown, tapText, teamChip, topPage } from '../harness/journeys';
 import {
   dragRow,
+  hostFromHome,
   hostGame,
   joinAll,
   joinDialog,
@@ -55,7 +56,8 @@ describe('online lobbies', () => {
 
   it('lets a friend in by the code, after telling a blank or unknown code apart', async () => {
     const [host, friend] = await players('Alex Host', 'Sam Friend');
-    const code = await hostGame(host.page, 'Animals');
+    // Hosting starts on the home screen, joining from its side bar's named button.
+    const code = await hostFromHome(host.page, 'Animals');
     expect(await playerRows(host.page)).toEqual(['1. You']);
     // "Start" is the lobby's main button, off while the host is alone, with the reason beside
     // it; the seats still open are shown, Team B's first.
@@ -68,6 +70,8 @@ describe('online lobbies', () => {
       'A 1. Open seat',
       'B 2. Open seat',
     ]);
+    const join = friend.page.getByRole('button', { name: 'Join a game' });
+    expect((await join.innerText()).replace(/\s+/g, ' ').trim()).toBe('Join a game');
 
     await tryJoin(friend.page, '');
     expect(await alertText(friend.page)).toContain('The game code was blank.');

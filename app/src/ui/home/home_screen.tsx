@@ -1,10 +1,12 @@
 // The home screen: the emblem, the greeting, the side bar with the join action and the settings,
-// and the carousel of decks that leads to the game options. The system back action never leaves
-// it. A join link the app was opened with lands on its join dialog.
+// how the next game is played (on this phone or hosted online), and the carousel of decks that
+// leads to the game options. The system back action never leaves it. A join link the app was
+// opened with lands on its join dialog.
 import { IonIcon, IonPage } from '@ionic/react';
 import { enterOutline, settingsSharp } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useId, useState } from 'react';
 import { AuthService } from '../../backend/auth';
+import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
 import { getAvailableDecks } from '../../backend/decks';
 import { NetworkGameFactory } from '../../backend/net_game';
@@ -21,6 +23,7 @@ import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { SessionMemory } from '../splash_screen/remembered_session';
 import { DeckCarousel } from './deck_carousel';
+import { PlayChoice } from './play_choice';
 import { makeJoinDialogState, openJoinDialog } from './join_dialog';
 import { _HomeScreenState } from './home_state';
 import { showRateDialog } from './rate_dialog';
@@ -30,30 +33,32 @@ import { useOwnedState } from '../../shared_ui/use_owned_state';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import './home.css';
 
-/** Carousel sizing: the share of the width one tile takes, and the carousel's height. */
+/**
+ * Carousel sizing: the share of the width one tile takes. The tiles fill the width with the next
+ * one in sight beside them; the carousel is as high as a 16:9 tile and the room of its shadow.
+ */
 export const CAROUSEL_SIZES = {
-  phone: { share: 0.62, height: 350 },
-  tablet: { share: 0.43, height: 450 },
+  phone: { share: 0.74 },
+  tablet: { share: 0.72 },
 } as const;
+const CAROUSEL_SHADOW_ROOM = 36;
 
 /** The widest share of the screen that a tile takes, however large the text. */
-const MAX_TILE_SHARE = 0.9;
+const MAX_TILE_SHARE = 0.86;
 
 /** The carousel's sizes; larger text takes wider tiles, so that a deck's name keeps to one line. */
 function carouselSizes(tablet: boolean | null) {
   const sizes = CAROUSEL_SIZES[tablet ? 'tablet' : 'phone'];
-  return { ...sizes, share: Math.min(sizes.share * Styles.textScale(), MAX_TILE_SHARE) };
+  return { share: Math.min(sizes.share * Styles.textScale(), MAX_TILE_SHARE) };
 }
 
 export const SIDE_BAR_DIVISOR = 4.8;
-const CAROUSEL_BOTTOM_GAP = 40;
-const EMBLEM_BOTTOM = 190;
-/** The least room between the greeting and the tiles' top. */
-const GREETING_GAP = 16;
 
 /** The greeting's type on a phone; a tablet scales it, and the emblem, with its larger carousel. */
 const GREETING_TYPE = { hi: 44, welcome: 20, welcomeGap: 8, lineHeight: 1.1, min: 18 } as const;
 const GREETING_WEIGHT = 800;
+/** The greeting takes at most this many lines, "Hi" and a long name on the next. */
+const GREETING_LINES = 2;
 
 let greetingCanvas: CanvasRenderingContext2D | null = null;
 
@@ -108,13 +113,13 @@ export function HomeScreen() {
   const auth = useService(AuthService);
   const sessionMemory = useService(SessionMemory);
   const home = useOwnedState(
-    () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks }),
+    () => new _HomeScreenState<DeckObj>({ profile: user, getAvailableDecks, gameplay: new Data() }),
   );
   const games = useService(NetworkGameFactory);
   const join = useOwnedState(() => makeJoinDialogState(games));
   const theme = useTheme();
   const tablet = useIsTablet();
-  const { width, height } = useWindowSize();
+  const { width } = useWindowSize();
   useBackAction('block');
 
   // The catalogue is asked when the screen opens and again when the theme changes.
@@ -122,11 +127,16 @@ export function HomeScreen() {
     void home?.loadDecks();
   }, [home, theme.isDark, theme.isCustom]);
 
-  // The name may change on the settings screen; it is read again whenever a page comes or goes.
+  // The name may change on the settings screen, and the gameplay on the options screen: both are
+  // read again whenever a page comes or goes.
   useEffect(() => {
     if (!home) return;
-    home.refreshName();
-    return navigator.onRouteChange(() => home.refreshName());
+    const refresh = () => {
+      home.refreshName();
+      void home.loadGameplay();
+    };
+    refresh();
+    return navigator.onRouteChange(refresh);
   }, [navigator, home]);
 
   useEffect(() => displayRateAfterFirstFrame(), []);
@@ -172,13 +182,10 @@ export function HomeScreen() {
   const open = useCallback(openDeck, []);
   const sizes = carouselSizes(tablet);
   const textColor = themeTextColor(theme);
-  // The greeting sits midway between the emblem and the tiles, which are 16:9 in the carousel.
-  const scale = sizes.height / CAROUSEL_SIZES.phone.height;
-  const tileHeight = Math.min(sizes.height, (width * sizes.share * 9) / 16);
-  const tilesTop = height - CAROUSEL_BOTTOM_GAP - (sizes.height + tileHeight) / 2;
-  const emblemBottom = EMBLEM_BOTTOM * scale;
-  const greetingLeft = tablet ? 48 : 28;
-  const greetingRight = width / SIDE_BAR_DIVISOR + 16;
+  const scale = tablet ? 1.4 : 1;
+  const sideWidth = width / SIDE_BAR_DIVISOR;
+  const inset = tablet ? 48 : 22;
+  const openJoin = () => join && openJoinDialog(join, registry.get(ThemeModel).current);
 
   return (
     <IonPage>
@@ -188,20 +195,21 @@ export function HomeScreen() {
         </div>
 
         <aside
-          className="q-home-side"
-          style={{
-            width: width / SIDE_BAR_DIVISOR,
-            background: Styles.getSideBarColor(theme.backgroundColor),
-          }}
+          className={`q-home-side ${tablet ? 'q-tablet' : ''}`}
+          style={{ width: sideWidth, background: Styles.getSideBarColor(theme.backgroundColor) }}
         >
           <button
             type="button"
-            className="q-home-side-button"
+            className="q-home-side-button q-join-action"
             aria-label="Join a game"
-            style={{ color: textColor }}
-            onClick={() => join && openJoinDialog(join, registry.get(ThemeModel).current)}
+            onClick={openJoin}
           >
-            <IonIcon aria-hidden="true" icon={enterOutline} />
+            <span className="q-home-side-icon">
+              <IonIcon aria-hidden="true" icon={enterOutline} />
+            </span>
+            <span className="q-home-side-label" style={{ color: textColor }}>
+              Join a game
+            </span>
           </button>
           <button
             type="button"
@@ -210,51 +218,50 @@ export function HomeScreen() {
             style={{ color: textColor }}
             onClick={() => go(openSettings)}
           >
-            <IonIcon aria-hidden="true" icon={settingsSharp} />
+            <span className="q-home-side-icon">
+              <IonIcon aria-hidden="true" icon={settingsSharp} />
+            </span>
+            <span className="q-home-side-label">Settings</span>
           </button>
         </aside>
 
         {home && (
-          <Greeting
-            home={home}
-            color={textColor}
-            top={emblemBottom}
-            bottom={Math.max(emblemBottom, tilesTop - GREETING_GAP)}
-            left={greetingLeft}
-            right={greetingRight}
-            width={width - greetingLeft - greetingRight}
-            scale={scale}
-          />
-        )}
-
-        <div className="q-home-decks" style={{ height: sizes.height }}>
-          {home && (
+          <div className="q-home-main" style={{ color: textColor }}>
+            <div
+              className="q-home-column"
+              style={{ marginLeft: inset, marginRight: sideWidth + 16 }}
+            >
+              <Greeting
+                home={home}
+                color={textColor}
+                width={width - inset - sideWidth - 16}
+                scale={scale}
+              />
+              <PlayChoice home={home} theme={theme} tablet={tablet === true} />
+            </div>
             <Decks
               home={home}
               share={sizes.share}
-              height={sizes.height}
+              height={Math.round((width * sizes.share * 9) / 16) + CAROUSEL_SHADOW_ROOM}
               width={width}
+              inset={inset}
+              tablet={tablet === true}
               onOpen={open}
             />
-          )}
-        </div>
+          </div>
+        )}
       </div>
     </IonPage>
   );
 }
 
 /**
- * "Hi" and the first name over "Welcome to Quibbly", centred between the emblem (`top`) and the
- * tiles (`bottom`). A long name wraps after "Hi" and shrinks until its longest word fits the
- * width and the lines fit the height, so it never reaches into the tiles.
+ * "Hi" and the first name over "Welcome to Quibbly", below the emblem. A long name wraps after
+ * "Hi" and shrinks until its longest word fits the width and the lines fit their two rows.
  */
 function Greeting(props: {
   home: _HomeScreenState<DeckObj>;
   color: string;
-  top: number;
-  bottom: number;
-  left: number;
-  right: number;
   width: number;
   scale: number;
 }) {
@@ -262,34 +269,23 @@ function Greeting(props: {
   // Renders again once the fonts arrive: the widths of the fit below change with them.
   useFontsLoaded();
   const text = props.home.greeting;
-  const { top, bottom, width } = props;
   // The greeting follows the system's font size, as text sized in rem does.
   const scale = props.scale * Styles.textScale();
   const welcome = GREETING_TYPE.welcome * scale;
-  const welcomeHeight = welcome * 1.3 + GREETING_TYPE.welcomeGap * scale;
   const start = GREETING_TYPE.hi * scale;
   const fontSize = fitFontSize(
     text,
     {
-      width,
-      height: bottom - top - welcomeHeight,
+      width: props.width,
+      height: start * GREETING_TYPE.lineHeight * GREETING_LINES,
       lineHeight: GREETING_TYPE.lineHeight,
-      maxLines: 3,
+      maxLines: GREETING_LINES,
     },
     { start, max: start, min: GREETING_TYPE.min },
     measureGreeting,
   );
   return (
-    <div
-      className="q-home-greeting"
-      style={{
-        color: props.color,
-        top,
-        height: bottom - top,
-        left: props.left,
-        right: props.right,
-      }}
-    >
+    <div className="q-home-greeting" style={{ color: props.color }}>
       <h1
         className="q-home-hi"
         style={{ fontSize, lineHeight: GREETING_TYPE.lineHeight, fontWeight: GREETING_WEIGHT }}
@@ -306,30 +302,41 @@ function Greeting(props: {
   );
 }
 
+/** The decks' title, which says what a tap on a tile leads to, over the carousel. */
 function Decks(props: {
   home: _HomeScreenState<DeckObj>;
   share: number;
   height: number;
   width: number;
+  inset: number;
+  tablet: boolean;
   onOpen: (deck: DeckObj) => void;
 }) {
-  const { decks } = useStore(props.home);
-  if (decks.status !== 'loaded') {
-    return (
-      <div className="q-home-decks-waiting">
-        <Spinner size={40} />
-      </div>
-    );
-  }
+  const { decks, online } = useStore(props.home);
+  const titleId = useId();
   return (
-    <div className="q-home-carousel-fade">
-      <DeckCarousel
-        tiles={decks.tiles}
-        share={props.share}
-        height={props.height}
-        width={props.width}
-        onOpen={props.onOpen}
-      />
-    </div>
+    <section className={`q-home-decks ${props.tablet ? 'q-tablet' : ''}`} aria-labelledby={titleId}>
+      <h2 id={titleId} className="q-home-decks-title" style={{ marginLeft: props.inset }}>
+        {online ? 'Pick a deck to host' : 'Pick a deck'}
+      </h2>
+      <div className="q-home-decks-band" style={{ height: props.height }}>
+        {decks.status === 'loaded' ? (
+          <div className="q-home-carousel-fade">
+            <DeckCarousel
+              tiles={decks.tiles}
+              share={props.share}
+              height={props.height}
+              width={props.width}
+              inset={props.inset}
+              onOpen={props.onOpen}
+            />
+          </div>
+        ) : (
+          <div className="q-home-decks-waiting">
+            <Spinner size={40} />
+          </div>
+        )}
+      </div>
+    </section>
   );
 }

@@ -1,6 +1,6 @@
 // The join dialog of the home screen: "Connect to Game", the code field and "Cancel"/"Join".
 // Its rules live in `JoinDialogState`, which keeps the code typed last.
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { Call } from '../../backend/call/call';
 import type { NetworkGameFactory } from '../../backend/net_game';
 import { go, openPlayerLobby } from '../../routes';
@@ -51,6 +51,8 @@ function JoinDialog(props: { join: JoinDialogState; theme: ThemeSnapshot; dialog
   const { join, theme, dialog } = props;
   const { code } = useStore(join);
   const field = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+  const whereId = useId();
   useEffect(() => field.current?.focus(), []);
   const submit = () => {
     dialog.close();
@@ -73,19 +75,30 @@ function JoinDialog(props: { join: JoinDialogState; theme: ThemeSnapshot; dialog
       >
         <div className="q-join-title">{JoinTexts.title}</div>
         <p className="q-join-prompt">{JoinTexts.prompt}</p>
-        <input
-          ref={field}
-          className="q-join-field"
-          type="text"
-          inputMode="numeric"
-          pattern="[0-9]*"
-          autoComplete="off"
-          enterKeyHint="go"
-          placeholder={JoinTexts.hint}
-          aria-label={JoinTexts.hint}
-          value={code}
-          onChange={(event) => join.setCode(event.target.value)}
-        />
+        <div className={`q-join-box ${code ? 'q-filled' : ''}`}>
+          {/* The field's name stays in sight once digits hide the hint. */}
+          <label className="q-join-label" htmlFor={fieldId} aria-hidden="true">
+            {JoinTexts.hint}
+          </label>
+          <input
+            ref={field}
+            id={fieldId}
+            className="q-join-field"
+            type="text"
+            inputMode="numeric"
+            pattern="[0-9]*"
+            autoComplete="off"
+            enterKeyHint="go"
+            placeholder={JoinTexts.hint}
+            aria-label={JoinTexts.hint}
+            aria-describedby={whereId}
+            value={code}
+            onChange={(event) => join.setCode(event.target.value)}
+          />
+        </div>
+        <p className="q-join-where" id={whereId}>
+          {JoinTexts.where}
+        </p>
       </form>
     </DialogFrame>
   );

@@ -10,6 +10,8 @@ export const JoinTexts = {
   title: 'Connect to Game',
   prompt: 'Enter the game ID',
   hint: 'Game Code',
+  /** Under the field: the prompt's "game ID" is the code that the host's lobby shows. */
+  where: "The game ID is the host's Game Code.",
   cancel: 'Cancel',
   join: 'Join',
   loading: 'Loading',
