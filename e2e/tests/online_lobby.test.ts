@@ -3,7 +3,7 @@
 // the players what became of the game. Every phone is a browser context with its own account.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser } from '../harness/browser';
-import { alertText, settle, shown, tapText, teamChip, topPage } from '../harness/journeys';
+import { alertText, settle, shown, teamChip, topPage } from '../harness/journeys';
 import {
   dragRow,
   hostFromHome,
@@ -56,7 +56,7 @@ describe('online lobbies', () => {
 
   it('lets a friend in by the code, after telling a blank or unknown code apart', async () => {
     const [host, friend] = await players('Alex Host', 'Sam Friend');
-    // Hosting starts on the home screen, joining from its side bar's named button.
+    // Hosting starts on the home screen; joining from its side bar's button, which says "Join".
     const code = await hostFromHome(host.page, 'Animals');
     expect(await playerRows(host.page)).toEqual(['1. You']);
     // "Start" is the lobby's main button, off while the host is alone, with the reason beside
@@ -71,7 +71,7 @@ describe('online lobbies', () => {
       'B 2. Open seat',
     ]);
     const join = friend.page.getByRole('button', { name: 'Join a game' });
-    expect((await join.innerText()).replace(/\s+/g, ' ').trim()).toBe('Join a game');
+    expect((await join.innerText()).trim()).toBe('Join');
 
     await tryJoin(friend.page, '');
     expect(await alertText(friend.page)).toContain('The game code was blank.');
@@ -229,7 +229,8 @@ describe('online lobbies', () => {
     expect(await dialog.getByLabel('Game Code').inputValue()).toBe(code);
     // The address bar no longer holds the link, so a reload does not ask again.
     expect(new URL(guest.page.url()).search).toBe('');
-    await tapText(guest.page, 'Join');
+    await settle(guest.page);
+    await dialog.getByRole('button', { name: 'Join', exact: true }).click();
     await waitingLobby(guest.page, code).waitFor();
     await expect.poll(() => playerRows(host.page)).toEqual(['1. You', '2. Kai Guest']);
   });

@@ -44,7 +44,7 @@ export const CAROUSEL_SIZES = {
 const CAROUSEL_SHADOW_ROOM = 36;
 
 /** The widest share of the screen that a tile takes, however large the text. */
-const MAX_TILE_SHARE = 0.86;
+const MAX_TILE_SHARE = 0.9;
 
 /** The carousel's sizes; larger text takes wider tiles, so that a deck's name keeps to one line. */
 function carouselSizes(tablet: boolean | null) {
@@ -53,6 +53,8 @@ function carouselSizes(tablet: boolean | null) {
 }
 
 export const SIDE_BAR_DIVISOR = 4.8;
+/** Screens less high than this take the compact play choice. */
+const COMPACT_BELOW = 720;
 
 /** The greeting's type on a phone; a tablet scales it, and the emblem, with its larger carousel. */
 const GREETING_TYPE = { hi: 44, welcome: 20, welcomeGap: 8, lineHeight: 1.1, min: 18 } as const;
@@ -119,7 +121,7 @@ export function HomeScreen() {
   const join = useOwnedState(() => makeJoinDialogState(games));
   const theme = useTheme();
   const tablet = useIsTablet();
-  const { width } = useWindowSize();
+  const { width, height } = useWindowSize();
   useBackAction('block');
 
   // The catalogue is asked when the screen opens and again when the theme changes.
@@ -185,6 +187,8 @@ export function HomeScreen() {
   const scale = tablet ? 1.4 : 1;
   const sideWidth = width / SIDE_BAR_DIVISOR;
   const inset = tablet ? 48 : 22;
+  // A short screen draws the play choice in thinner rows, so that the decks keep their room.
+  const compact = height < COMPACT_BELOW;
   const openJoin = () => join && openJoinDialog(join, registry.get(ThemeModel).current);
 
   return (
@@ -202,14 +206,13 @@ export function HomeScreen() {
             type="button"
             className="q-home-side-button q-join-action"
             aria-label="Join a game"
+            style={{ color: textColor }}
             onClick={openJoin}
           >
             <span className="q-home-side-icon">
               <IonIcon aria-hidden="true" icon={enterOutline} />
             </span>
-            <span className="q-home-side-label" style={{ color: textColor }}>
-              Join a game
-            </span>
+            <span className="q-home-side-label">Join</span>
           </button>
           <button
             type="button"
@@ -221,12 +224,11 @@ export function HomeScreen() {
             <span className="q-home-side-icon">
               <IonIcon aria-hidden="true" icon={settingsSharp} />
             </span>
-            <span className="q-home-side-label">Settings</span>
           </button>
         </aside>
 
         {home && (
-          <div className="q-home-main" style={{ color: textColor }}>
+          <div className={`q-home-main ${compact ? 'q-compact' : ''}`} style={{ color: textColor }}>
             <div
               className="q-home-column"
               style={{ marginLeft: inset, marginRight: sideWidth + 16 }}

@@ -12,10 +12,13 @@ import { useStore } from '../../state_store';
 import type { _HomeScreenState } from './home_state';
 
 export const PlayChoiceTexts = {
-  question: 'How do you want to play?',
-  local: { title: 'Play on this phone', caption: 'Pass it round' },
-  online: { title: 'Host a game', caption: 'Friends join with the code' },
+  question: 'How will you play?',
+  local: { title: 'One phone', caption: 'Pass it round' },
+  online: { title: 'Host a game', caption: 'Friends join by code' },
 } as const;
+
+/** The text scale from which the choices drop their icons. */
+const LARGE_TEXT = 1.25;
 
 export function PlayChoice(props: {
   home: _HomeScreenState<DeckObj>;
@@ -24,13 +27,15 @@ export function PlayChoice(props: {
 }) {
   const { online } = useStore(props.home);
   const id = useId();
+  // With a large system font the words take the icons' room, so that they keep to one line.
+  const large = Styles.textScale() >= LARGE_TEXT;
   const card = Styles.getCardBackground(props.theme.backgroundColor);
   const options = [
     { online: false, icon: phonePortraitOutline, ...PlayChoiceTexts.local },
     { online: true, icon: peopleOutline, ...PlayChoiceTexts.online },
   ];
   return (
-    <div className={`q-play ${props.tablet ? 'q-tablet' : ''}`}>
+    <div className={`q-play ${props.tablet ? 'q-tablet' : ''} ${large ? 'q-large-text' : ''}`}>
       <h2 className="q-play-question" id={`${id}-question`}>
         {PlayChoiceTexts.question}
       </h2>
