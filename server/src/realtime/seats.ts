@@ -40,6 +40,8 @@ export class SeatBook {
   private closed = false;
   /** The flush under way, if any. */
   private storing: Promise<void> = Promise.resolve();
+  /** The flush waiting for the one under way, if any. */
+  private next: Promise<void> | null = null;
 
   constructor(
     private readonly documents: DocumentEngine,
@@ -65,9 +67,18 @@ export class SeatBook {
   flush(): Promise<void> {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    const batch = [...this.unsaved];
-    this.storing = this.storing.then(() => this.store(batch));
-    return this.storing;
+    // One store at a time, of the notes as they stand when it starts; the flushes that come
+    // while one runs share the next. A slow database then stores each account's latest note,
+    // never falls further behind, nor keeps a stopping process waiting on a queue of batches.
+    if (!this.next) {
+      const next = this.storing.then(() => {
+        this.next = null;
+        return this.store([...this.unsaved]);
+      });
+      this.next = next;
+      this.storing = next;
+    }
+    return this.next;
   }
 
   private async store(batch: [string, string][]) {

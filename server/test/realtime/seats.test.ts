@@ -2,6 +2,8 @@
 // note that could not be stored yet is kept and stored later.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GameChildren, GameState } from '@quibbly/common';
+import type { DocumentEngine } from '../../src/documents/engine';
+import type { RealtimeEngine } from '../../src/realtime/engine';
 import { SeatBook } from '../../src/realtime/seats';
 import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
 import { storeBackends, type StoresUnderTest } from '../support/stores';
@@ -46,5 +48,38 @@ describe('seat notes on the embedded database', () => {
     }
     expect(await stored()).toEqual([{ id: 'host', data: JSON.stringify({ game: '100001' }) }]);
     expect(await seats.lookUp('host')).toMatchObject({ code: '100001' });
+  });
+});
+
+describe('seat notes on a slow database', () => {
+  it("store each account's latest note, however many flushes came while one was stored", async () => {
+    const stores: [string, string][][] = [];
+    const slow = {
+      async atomically(
+        work: (tx: { set: (...args: unknown[]) => Promise<void> }) => Promise<void>,
+      ) {
+        await sleep(300);
+        const batch: [string, string][] = [];
+        await work({
+          set: async (_collection, uid, data) =>
+            void batch.push([uid as string, (data as { game: string }).game]),
+        });
+        stores.push(batch);
+      },
+    } as unknown as DocumentEngine;
+    const seats = new SeatBook(slow, {} as RealtimeEngine);
+    for (let i = 0; i < 30; i += 1) {
+      for (const uid of ['ann', 'bob']) seats.note(uid, `games/${100_000 + i}`);
+      await sleep(40);
+    }
+    const closing = Date.now();
+    await seats.close();
+    // A queue of stale batches would take about as long again as the notes did.
+    expect(Date.now() - closing).toBeLessThan(700);
+    expect(stores.length).toBeLessThan(8);
+    expect(stores.at(-1)).toEqual([
+      ['ann', '100029'],
+      ['bob', '100029'],
+    ]);
   });
 });
