@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
+import { ionicReactPureWrappers } from './scripts/ionic_react_pure';
 import { ioniconModules } from './scripts/ionicon_modules';
 
 const { version } = JSON.parse(
@@ -20,6 +21,7 @@ export default defineConfig({
   plugins: [
     react(),
     ioniconModules(),
+    ionicReactPureWrappers(),
     // The installable app: a manifest, and a service worker that keeps the app shell, every
     // screen's code, the sounds, the pictures and the fonts, so the app starts and plays local
     // games with no network. It is off in `vite dev`. A new release's worker waits until the app

@@ -33,6 +33,7 @@ import { createWebScreenWake, nativeScreenWake, ScreenAwakeHolds } from './platf
 import { AppReleases, browserReleases, deviceOffline } from './platform/service_worker';
 import { registry, RegistryProvider } from './registry';
 import { installScreens } from './routes';
+import { ScreenLoads } from './screen_loads';
 import { screenLoaders } from './screens';
 import { ErrorBoundary, installCrashReporting } from './shared_ui/crash_reporting';
 import { OverlayStore } from './shared_ui/overlay_store';
@@ -106,6 +107,7 @@ async function main() {
     }),
   );
 
+  registry.register(ScreenLoads, new ScreenLoads());
   installScreens(screenLoaders);
   registry.register(ThemeModel, new ThemeModel(device.preferences));
   // The screen stays on while a lobby or an online game holds it.

@@ -1,10 +1,11 @@
 // The application root: the theme host, the navigator with the splash screen as its first page,
-// and the dialogs and banners above every page.
+// the cue of a screen still loading, and the dialogs and banners above every page.
 import { IonApp, IonNav } from '@ionic/react';
 import { useCallback, useEffect, useSyncExternalStore } from 'react';
 import { AppNavigator } from './navigator';
 import { OverlayHost } from './shared_ui/overlay_host';
 import { OverlayStore } from './shared_ui/overlay_store';
+import { ScreenLoadingCue } from './shared_ui/screen_loading_cue';
 import { useService } from './registry';
 import { ThemeModel } from './shared_ui/theme';
 import { SplashScreen } from './ui/splash_screen/splash_screen';
@@ -43,6 +44,7 @@ export function StartAppScreen() {
   return (
     <IonApp>
       <IonNav ref={attach} root={firstPage} animated />
+      <ScreenLoadingCue />
       <OverlayHost />
     </IonApp>
   );
