@@ -43,14 +43,7 @@ export default tseslint.config(
           paths: [
             {
               name: '@ionic/react',
-              allowImportNames: [
-                'IonApp',
-                'IonNav',
-                'IonPage',
-                'IonContent',
-                'IonIcon',
-                'setupIonicReact',
-              ],
+              allowImportNames: ['IonApp', 'IonNav', 'IonPage', 'setupIonicReact'],
               allowTypeImports: true,
               message:
                 'Only what the first screen shows comes from @ionic/react; make other Ionic components in app/src/shared_ui/ionic/ (see buttons.ts there).',

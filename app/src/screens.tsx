@@ -4,6 +4,7 @@
 import { registry } from './registry';
 import type { ScreenLoaders, ScreenName } from './routes';
 import { ScreenLoads } from './screen_loads';
+import { whenIdle } from './shared_ui/when_idle';
 
 const screenCode = {
   home: () => import('./ui/home/home_screen'),
@@ -35,12 +36,6 @@ const likelyNext: Record<ScreenName, ScreenName[]> = {
 /** A screen's code, with the loading cue shown if it takes a while. */
 function load<T>(code: () => Promise<T>): Promise<T> {
   return registry.get(ScreenLoads).track(code());
-}
-
-/** Runs `task` when the phone has nothing else to do (within 3 s at the latest). */
-function whenIdle(task: () => void) {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 3000 });
-  else setTimeout(task, 300);
 }
 
 /** Fetches the code of `screens` one after the other, each when the phone is idle. */

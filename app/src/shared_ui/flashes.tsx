@@ -1,5 +1,5 @@
 // The two transient banners: information (orange) and error (red), 3 seconds at the top.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { alertCircleOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Colors, DARK_TEXT, css } from './colors';

@@ -1,14 +1,12 @@
-// The shared look: colours, gradients, the emblem, paddings and the status-bar icons.
-import { IonIcon } from '@ionic/react';
-import { cloudyNightOutline, partlySunny } from 'ionicons/icons';
-import type { CSSProperties, ReactElement } from 'react';
+// The shared look: colours, gradients, paddings and the status-bar icons.
+import type { CSSProperties } from 'react';
 import { PlatformService } from '../platform';
 import { registry } from '../registry';
 import { Colors, OPAQUE_WHITE, css } from './colors';
 import type { ThemeSnapshot } from './theme';
 
 /** The theme colour counts as light when it is none or exactly opaque white. */
-function isLight(themeColor: number | null | undefined): boolean {
+export function isLight(themeColor: number | null | undefined): boolean {
   return themeColor === null || themeColor === undefined || themeColor === OPAQUE_WHITE;
 }
 
@@ -38,19 +36,6 @@ export class Styles {
 
   static getSideBarColor(themeColor: number | null | undefined): string {
     return css(isLight(themeColor) ? Colors.lightSideBar : Colors.darkCard);
-  }
-
-  /** The large decorative emblem: a cloud with sun by day, a moon behind a cloud by night. */
-  static getIcon(themeColor: number | null | undefined): ReactElement {
-    const light = isLight(themeColor);
-    return (
-      <IonIcon
-        aria-hidden="true"
-        data-emblem={light ? 'cloud-sun' : 'nights-stay'}
-        icon={light ? partlySunny : cloudyNightOutline}
-        style={{ fontSize: light ? 180 : 200, color: css(light ? 0xffeeeeee : 0x1f000000) }}
-      />
-    );
   }
 
   /** White status-bar icons on a given non-white theme colour, dark icons otherwise. */

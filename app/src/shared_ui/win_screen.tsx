@@ -1,6 +1,6 @@
 // A won game, full screen in the winning team's colour: its title, the final score large, its
 // message and its buttons. Both games open it through the overlay host, as a dialog.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { trophy } from 'ionicons/icons';
 import { useId } from 'react';
 import type { Score, Team } from '../game/round_record';

@@ -2,7 +2,8 @@
 // how the next game is played (on this phone or hosted online), and the carousel of decks that
 // leads to the game options. The system back action never leaves it. A join link the app was
 // opened with lands on its join dialog.
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { enterOutline, settingsSharp } from 'ionicons/icons';
 import { useCallback, useEffect, useId, useState } from 'react';
 import { AuthService } from '../../backend/auth';
@@ -19,6 +20,7 @@ import { onJoinCodeOffered, takeLaunchJoinCode } from './join_links';
 import { fitFontSize, type MeasureText } from '../../shared_ui/fit_text';
 import { Spinner } from '../../shared_ui/spinner';
 import { Styles } from '../../shared_ui/styles';
+import { ThemeEmblem } from '../../shared_ui/theme_emblem';
 import { ThemeModel, themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
 import { SessionMemory } from '../splash_screen/remembered_session';
@@ -195,7 +197,7 @@ export function HomeScreen() {
     <IonPage>
       <div className="q-home" style={{ background: Styles.getBackground(theme.backgroundColor) }}>
         <div className="q-home-emblem" style={{ transform: `scale(${scale})` }}>
-          {Styles.getIcon(theme.backgroundColor)}
+          <ThemeEmblem themeColor={theme.backgroundColor} />
         </div>
 
         <aside

@@ -1,7 +1,7 @@
 // Join links: the address that invites a friend to a game, and the game code of the link the
 // app was opened with (a join link lands on the home screen's join dialog).
 import { serverBaseUrl } from '../../backend/cloud';
-import { filterGameCode } from './join_dialog_state';
+import { filterCodeField } from '@quibbly/common';
 
 /**
  * The address that invites a friend to the game `code`. Its /join/ path is the one that the native
@@ -31,7 +31,7 @@ export function joinCodeFromAddress(address: URL): string | null {
     }
   }
   if (raw === null) return null;
-  const code = filterGameCode(raw);
+  const code = filterCodeField(raw);
   return code.length > 0 ? code : null;
 }
 

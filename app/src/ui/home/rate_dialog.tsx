@@ -1,6 +1,6 @@
 // The app's own rating dialog, where the system has no review request of its own: a row of
 // stars and "Okay". The stars are only for the player's pleasure; nothing reads them.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { star, starOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { ALERT_WIDTH } from '../../shared_ui/alerts';

@@ -1,17 +1,18 @@
 // The first-run walkthrough: five pages to swipe through, the "Use Mic" button, and the bottom
 // bar with "Skip", the page dots and the arrow (or "Done"). Its rules live in _IntroPage2State.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { arrowForward, checkmark, close } from 'ionicons/icons';
 import { useRef, useState, type PointerEvent } from 'react';
 import { Call } from '../../backend/call/call';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
+import { InlineIcon } from '../../shared_ui/inline_icon';
+import { StillContent } from '../../shared_ui/still_content';
 import { Styles } from '../../shared_ui/styles';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { cssVars } from '../../shared_ui/css_vars';
 import { go, showLogin } from '../../routes';
 import { _IntroPage2State, INTRO_PAGES, type IntroPageSnapshot } from './intro_page_state';
-import { IntroPictures } from './intro_pictures';
+import { IntroPictures } from './intro_pictures_loader';
 import { MicAnimation } from './mic_animation';
 import './intro_page.css';
 
@@ -39,11 +40,7 @@ function MicButton({ mic, onTap }: { mic: IntroPageSnapshot['mic']; onTap: () =>
         onTap();
       }}
     >
-      {mic === 'text' ? (
-        'Use Mic'
-      ) : (
-        <IonIcon aria-hidden="true" icon={mic === 'granted' ? checkmark : close} />
-      )}
+      {mic === 'text' ? 'Use Mic' : <InlineIcon icon={mic === 'granted' ? checkmark : close} />}
     </button>
   );
 }
@@ -83,10 +80,7 @@ export function IntroPage2() {
 
   return (
     <IonPage>
-      <IonContent
-        scrollY={false}
-        style={cssVars({ '--background': Styles.getBackground(theme.backgroundColor) })}
-      >
+      <StillContent background={Styles.getBackground(theme.backgroundColor)}>
         <div className="q-intro" style={{ color: text }}>
           <div
             className="q-intro-viewport"
@@ -156,12 +150,12 @@ export function IntroPage2() {
                 aria-label="Next"
                 onClick={() => state.next()}
               >
-                <IonIcon aria-hidden="true" icon={arrowForward} />
+                <InlineIcon icon={arrowForward} />
               </button>
             )}
           </nav>
         </div>
-      </IonContent>
+      </StillContent>
     </IonPage>
   );
 }

@@ -1,7 +1,7 @@
 // The screens that the walkthrough's pictures show, drawn with the app's own components and
 // styles and with example data: the home screen and its decks, the game options, the host lobby
 // with its game code, and the home screen's join dialog with a friend typing that code.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import {
@@ -18,6 +18,7 @@ import { DeckObj } from '../../backend/decks';
 import { Colors, css, whiteTextFill } from '../../shared_ui/colors';
 import { DialogFrame } from '../../shared_ui/dialog_frame';
 import { Styles } from '../../shared_ui/styles';
+import { ThemeEmblem } from '../../shared_ui/theme_emblem';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { DeckState } from '../deck/deck_state';
 import { SIDE_BAR_DIVISOR } from '../home/home_screen';
@@ -100,7 +101,9 @@ export function HomeScene(props: { tap?: 'deck' | 'join'; children?: ReactNode }
   const text = themeTextColor(theme);
   return (
     <div className="q-home q-shot-home">
-      <div className="q-home-emblem">{Styles.getIcon(theme.backgroundColor)}</div>
+      <div className="q-home-emblem">
+        <ThemeEmblem themeColor={theme.backgroundColor} />
+      </div>
       <aside
         className="q-home-side"
         style={{ width: SIDE_BAR_WIDTH, background: Styles.getSideBarColor(theme.backgroundColor) }}

@@ -1,7 +1,9 @@
 // The host lobby's view: the game code to invite with (tap to copy, the share sheet, a QR code
 // for friends in the room), the players with their teams, and "Start". Every rule lives in
 // `_JoinScreenState`; this view draws its snapshot and forwards the touches.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { startingCounts } from '@quibbly/common';

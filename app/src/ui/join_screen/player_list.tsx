@@ -1,7 +1,7 @@
 // The player list of both lobbies: one row per player, coloured by team (team 1 blue, team 2
 // red), the team's badge and "1." or "2." before the name, then the seats still open. In the
 // host lobby the rows but the host's own can be dragged by their handle and removed.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonItem, IonList, IonReorder, IonReorderGroup } from '../../shared_ui/ionic/list';
 import { closeCircle, personAddOutline, reorderThree } from 'ionicons/icons';
 import type { CSSProperties } from 'react';

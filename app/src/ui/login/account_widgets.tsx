@@ -1,6 +1,6 @@
 // Pieces that the sign-in and sign-up screens draw alike: text fields with an icon, the Google
 // and Apple buttons, and the terms line.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { arrowBackSharp, chevronBack } from 'ionicons/icons';
 import type { CSSProperties, InputHTMLAttributes } from 'react';

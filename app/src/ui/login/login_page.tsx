@@ -1,6 +1,7 @@
 // The sign-in screen: e-mail and password, Google, Apple on iOS, the reset-password dialog and
 // the road to the sign-up screen. Its rules live in _LoginPageState.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
 import { lockClosedOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../../backend/auth';

@@ -1,6 +1,7 @@
 // The open-source licences of the libraries that the app ships, gathered at build time
 // (scripts/gather_licenses.mjs). A tap on a library shows its licence text.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import { useState } from 'react';
 import { AppNavigator } from '../../navigator';

@@ -1,6 +1,8 @@
 // The settings screen: the player's name, the theme, the how-to-play video and the contact mail,
 // sign-out, account deletion and the about dialog. Its rules live in _SettingsState.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonToggle } from '../../shared_ui/ionic/toggle';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import {

@@ -1,7 +1,8 @@
 // The sign-up screen: name, e-mail and password, or Google and (on iOS) Apple. It wears the
 // sign-in screen's header, card and buttons, with the back arrow in the header. Its rules live
 // in _CreateAccountPageState.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
 import { lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';

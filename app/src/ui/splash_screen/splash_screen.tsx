@@ -1,6 +1,6 @@
 // The first page: the logo over the main gradient while the start checks run, then the road the
 // checks chose. Its rules live in _SplashScreenState.
-import { IonContent, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { Collections, VERSION_DOCUMENT_ID } from '@quibbly/common';
 import { useEffect, useState } from 'react';
 import { AuthService } from '../../backend/auth';
@@ -12,10 +12,10 @@ import { AppReleases } from '../../platform/service_worker';
 import { registry, useService } from '../../registry';
 import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
+import { StillContent } from '../../shared_ui/still_content';
 import { Styles } from '../../shared_ui/styles';
 import { ThemeModel, useTheme } from '../../shared_ui/theme';
 import { useStore } from '../../state_store';
-import { cssVars } from '../../shared_ui/css_vars';
 import {
   openPlayerLobby,
   reopenHostLobby,
@@ -116,11 +116,7 @@ export function SplashScreen() {
 
   return (
     <IonPage>
-      <IonContent
-        fullscreen
-        scrollY={false}
-        style={cssVars({ '--background': Styles.getMainGrad(theme) })}
-      >
+      <StillContent background={Styles.getMainGrad(theme)}>
         <div className="q-splash">
           <img
             className="q-splash-logo"
@@ -147,7 +143,7 @@ export function SplashScreen() {
             </div>
           )}
         </div>
-      </IonContent>
+      </StillContent>
     </IonPage>
   );
 }

@@ -1,6 +1,8 @@
 // The game options screen: the five options as cards, each change stored at once, and "Next"
 // into the game with the chosen deck.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonLabel } from '../../shared_ui/ionic/label';
 import { IonRange } from '../../shared_ui/ionic/range';

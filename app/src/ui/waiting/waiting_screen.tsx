@@ -1,6 +1,8 @@
 // The player lobby's view: the deck, the player's team and the players, or what became of the
 // game. Every rule lives in `_WaitingScreenState`; this view draws its snapshot.
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { IonContent } from '../../shared_ui/ionic/content';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { IonButton, IonButtons } from '../../shared_ui/ionic/buttons';
 import { IonHeader, IonTitle, IonToolbar } from '../../shared_ui/ionic/toolbar';
 import {
