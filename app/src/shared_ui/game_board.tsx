@@ -1,9 +1,9 @@
 // What the local and the online game screens draw alike: the board's styles and sizes, the
 // points line with each team's caption button over its points and the points to win between
 // them, and the card area with its stack of phrase cards.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from './ionic/icon';
 import { closeCircleOutline } from 'ionicons/icons';
-import { useEffect, type CSSProperties, type ReactNode } from 'react';
+import { memo, useEffect, type CSSProperties, type ReactNode } from 'react';
 import type { Team } from '../game/round_record';
 import { PlatformService } from '../platform';
 import { useService } from '../registry';
@@ -153,7 +153,7 @@ export function goalText(pointsToWin: number | null): string | null {
   return pointsToWin === null ? null : `to ${pointsToWin}`;
 }
 
-export function PointsLine(props: {
+interface PointsLineProps {
   labels: readonly [string, string];
   pointsA: number;
   pointsB: number;
@@ -165,7 +165,40 @@ export function PointsLine(props: {
   /** The final score of a won game is on show. */
   finalScore?: boolean;
   style?: CSSProperties;
-}) {
+}
+
+/** Equal entries, in the same order: two props objects or styles that draw the same. */
+function sameEntries(a: object | null | undefined, b: object | null | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  const left = Object.entries(a);
+  const right = Object.entries(b);
+  return (
+    left.length === right.length &&
+    left.every(([key, value], i) => {
+      const [otherKey, other] = right[i];
+      return key === otherKey && Object.is(value, other);
+    })
+  );
+}
+
+/**
+ * The points line draws again only when what it shows changes, not on every swipe of a card:
+ * the screens hand in their labels, last point and margins as new objects on each render, so
+ * those are compared by their contents (the handlers by identity).
+ */
+function samePointsLine(before: PointsLineProps, after: PointsLineProps): boolean {
+  const { labels, lastPoint, style, ...rest } = before;
+  const { labels: labelsAfter, lastPoint: lastAfter, style: styleAfter, ...restAfter } = after;
+  return (
+    sameEntries(labels, labelsAfter) &&
+    sameEntries(lastPoint, lastAfter) &&
+    sameEntries(style, styleAfter) &&
+    sameEntries(rest, restAfter)
+  );
+}
+
+export const PointsLine = memo(function PointsLine(props: PointsLineProps) {
   const goal = goalText(props.pointsToWin);
   const bump = (team: Team) => (props.lastPoint?.team === team ? props.lastPoint.points : null);
   return (
@@ -194,4 +227,4 @@ export function PointsLine(props: {
       />
     </div>
   );
-}
+}, samePointsLine);

@@ -1,7 +1,9 @@
 // The local game's screen: the deck's name, the two teams' points, Start/Stop and the card stack,
 // over the main gradient. Every rule lives in `_PlayScreenLocalState`; this view draws its
 // snapshot and forwards the touches.
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
+import { useCallback } from 'react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { alertCircle } from 'ionicons/icons';
 import { Data } from '../../backend/data';
 import type { DeckObj } from '../../backend/decks';
@@ -57,6 +59,10 @@ function LocalPlayView(props: { game: _PlayScreenLocalState; sizes: GameBoardSiz
   const snapshot = useStore(game);
   const theme = useTheme();
   const { width, height } = useWindowSize();
+  // Handlers that stay the same from render to render, so a swipe does not draw the points again.
+  const onPointsA = useCallback(() => game._incrementPointsA(), [game]);
+  const onPointsB = useCallback(() => game._incrementPointsB(), [game]);
+  const onSwiped = useCallback(() => game.onCardSwiped(), [game]);
 
   return (
     <GameBoard
@@ -69,8 +75,8 @@ function LocalPlayView(props: { game: _PlayScreenLocalState; sizes: GameBoardSiz
         pointsA={snapshot.pointsA}
         pointsB={snapshot.pointsB}
         pointsToWin={game.pointsToWin}
-        onPointsA={() => game._incrementPointsA()}
-        onPointsB={() => game._incrementPointsB()}
+        onPointsA={onPointsA}
+        onPointsB={onPointsB}
         lastPoint={snapshot.lastPoint}
         finalScore={snapshot.finalScore}
         style={pointsLineMargins(width, height)}
@@ -95,7 +101,7 @@ function LocalPlayView(props: { game: _PlayScreenLocalState; sizes: GameBoardSiz
               cards={snapshot.cards}
               cardIndex={snapshot.cardIndex}
               enabled={snapshot.running}
-              onSwiped={() => game.onCardSwiped()}
+              onSwiped={onSwiped}
             />
           </div>
         ) : snapshot.readiness === 'notPlayable' ? (
