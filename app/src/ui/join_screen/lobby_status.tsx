@@ -1,5 +1,5 @@
 // The line that tells both lobbies how far the players are from a start.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { checkmarkCircle, peopleOutline } from 'ionicons/icons';
 import type { StartStatus } from './lobby_progress';
 

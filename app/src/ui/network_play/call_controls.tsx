@@ -2,7 +2,7 @@
 // in the header's corner, and a line with every player (a ring on each who speaks) and how the
 // call stands. Each part reads only the piece of the call's status that it shows, so a change
 // of who speaks redraws one badge, never the game.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { mic, micOff } from 'ionicons/icons';
 import { useSyncExternalStore } from 'react';
 import type { CallStatus, CallStatusSnapshot } from '../../backend/call/call_status';
