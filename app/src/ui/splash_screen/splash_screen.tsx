@@ -10,7 +10,6 @@ import { QuibblyUser } from '../../backend/quibbly_user';
 import { PlatformService } from '../../platform';
 import { AppReleases } from '../../platform/service_worker';
 import { registry, useService } from '../../registry';
-import { Alerts } from '../../shared_ui/alerts';
 import { Spinner } from '../../shared_ui/spinner';
 import { StillContent } from '../../shared_ui/still_content';
 import { Styles } from '../../shared_ui/styles';
@@ -98,12 +97,17 @@ export function SplashScreen() {
           toHome,
           toWalkthrough: showIntro,
           toSignIn: showLogin,
+          // The alert's code is fetched only when a release is too old, not with the first screen.
           showUpdateAlert: () =>
-            Alerts.createError(
-              registry.get(ThemeModel).current,
-              SplashTexts.updateTitle,
-              SplashTexts.updateMessage,
-            ),
+            void import('../../shared_ui/alerts')
+              .then(({ Alerts }) =>
+                Alerts.createError(
+                  registry.get(ThemeModel).current,
+                  SplashTexts.updateTitle,
+                  SplashTexts.updateMessage,
+                ),
+              )
+              .catch((error: unknown) => console.error('the update alert did not open:', error)),
         },
       }),
   );
