@@ -1,7 +1,7 @@
 // How the next game is played, chosen before its deck: on this phone, or hosted online for
 // friends who join with the game's code. It is the stored gameplay option that the options
 // screen shows and can still change, so a tile then leads on as it always does.
-import { IonIcon } from '@ionic/react';
+import { IonIcon } from '../../shared_ui/ionic/icon';
 import { peopleOutline, phonePortraitOutline } from 'ionicons/icons';
 import { useId } from 'react';
 import type { DeckObj } from '../../backend/decks';
