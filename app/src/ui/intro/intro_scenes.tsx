@@ -70,7 +70,7 @@ function TapMark() {
 /** A screen's toolbar: the back arrow, the title and, at the end, the screen's action. */
 function ScreenToolbar({ title, action }: { title: string; action?: ReactNode }) {
   return (
-    <IonHeader className="q-shot-header">
+    <IonHeader>
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton>
