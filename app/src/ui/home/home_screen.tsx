@@ -55,6 +55,13 @@ function carouselSizes(tablet: boolean | null) {
 }
 
 export const SIDE_BAR_DIVISOR = 4.8;
+
+/** The home screen's own words: the join control's name under its icon, the decks' titles. */
+export const HomeTexts = {
+  join: 'Join',
+  decks: 'Pick a deck',
+  hostDecks: 'Pick a deck to host',
+} as const;
 /** Screens less high than this take the compact play choice. */
 const COMPACT_BELOW = 720;
 
@@ -214,7 +221,7 @@ export function HomeScreen() {
             <span className="q-home-side-icon">
               <IonIcon aria-hidden="true" icon={enterOutline} />
             </span>
-            <span className="q-home-side-label">Join</span>
+            <span className="q-home-side-label">{HomeTexts.join}</span>
           </button>
           <button
             type="button"
@@ -321,7 +328,7 @@ function Decks(props: {
   return (
     <section className={`q-home-decks ${props.tablet ? 'q-tablet' : ''}`} aria-labelledby={titleId}>
       <h2 id={titleId} className="q-home-decks-title" style={{ marginLeft: props.inset }}>
-        {online ? 'Pick a deck to host' : 'Pick a deck'}
+        {online ? HomeTexts.hostDecks : HomeTexts.decks}
       </h2>
       <div className="q-home-decks-band" style={{ height: props.height }}>
         {decks.status === 'loaded' ? (

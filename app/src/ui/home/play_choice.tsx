@@ -25,7 +25,26 @@ export function PlayChoice(props: {
   theme: ThemeSnapshot;
   tablet: boolean;
 }) {
-  const { online } = useStore(props.home);
+  const { home, theme, tablet } = props;
+  const { online } = useStore(home);
+  return (
+    <PlayChoiceView
+      online={online}
+      theme={theme}
+      tablet={tablet}
+      onChoose={(choice) => void home.chooseOnline(choice)}
+    />
+  );
+}
+
+/** The two choices, `online` the chosen one (none while unknown); the walkthrough draws it too. */
+export function PlayChoiceView(props: {
+  online: boolean | null;
+  theme: ThemeSnapshot;
+  tablet: boolean;
+  onChoose: (online: boolean) => void;
+}) {
+  const { online } = props;
   const id = useId();
   // With a large system font the words take the icons' room, so that they keep to one line.
   const large = Styles.textScale() >= LARGE_TEXT;
@@ -53,7 +72,7 @@ export function PlayChoice(props: {
               aria-describedby={`${key}-caption`}
               className={`q-play-option ${chosen ? 'q-chosen' : ''}`}
               style={{ background: card, borderColor: chosen ? css(Colors.blue) : undefined }}
-              onClick={() => void props.home.chooseOnline(option.online)}
+              onClick={() => props.onChoose(option.online)}
             >
               <span className="q-play-icon">
                 <IonIcon aria-hidden="true" icon={option.icon} />

@@ -18,7 +18,7 @@ import './intro_pictures.css';
 
 /** How much of each screen, from its top, a picture shows. */
 const SCREEN_HEIGHTS: Record<IntroPictureName, number> = {
-  choose_deck: 520,
+  choose_deck: 650,
   verify_settings: 470,
   online_call: 440,
   invite: 620,

@@ -21,7 +21,8 @@ import { Styles } from '../../shared_ui/styles';
 import { ThemeEmblem } from '../../shared_ui/theme_emblem';
 import { themeTextColor, useTheme } from '../../shared_ui/theme';
 import { DeckState } from '../deck/deck_state';
-import { SIDE_BAR_DIVISOR } from '../home/home_screen';
+import { CAROUSEL_SIZES, HomeTexts, SIDE_BAR_DIVISOR } from '../home/home_screen';
+import { PlayChoiceView } from '../home/play_choice';
 import { JoinTexts } from '../home/join_dialog_state';
 import type { PlayerRow } from '../join_screen/lobby';
 import { PlayerList, PlayersHeading } from '../join_screen/player_list';
@@ -85,15 +86,16 @@ function ScreenToolbar({ title, action }: { title: string; action?: ReactNode })
 }
 
 /** The tile of each example deck, as wide as the carousel on a phone draws it. */
-const TILE_WIDTH = Math.round(SHOT_SCREEN_WIDTH * 0.62);
+const TILE_WIDTH = Math.round(SHOT_SCREEN_WIDTH * CAROUSEL_SIZES.phone.share);
 const TILE_HEIGHT = Math.round((TILE_WIDTH * 9) / 16);
-/** Where the centred deck tile sits on the pictured home screen. */
-const DECK_TILE = { left: (SHOT_SCREEN_WIDTH - TILE_WIDTH) / 2, top: 330 };
 const SIDE_BAR_WIDTH = SHOT_SCREEN_WIDTH / SIDE_BAR_DIVISOR;
+/** The home screen's margin at the left of its column and of its decks, on a phone. */
+const HOME_INSET = 22;
 
 /**
- * The home screen: the emblem, the side bar, the greeting and the carousel of decks, with a tap
- * on the first deck or on the join control.
+ * The home screen: the emblem, the side bar, the greeting, how to play (on one phone, as a new
+ * player's phone has it) and the carousel of decks, with a tap on the first deck or on the join
+ * control.
  */
 export function HomeScene(props: { tap?: 'deck' | 'join'; children?: ReactNode }) {
   const { tap, children } = props;
@@ -108,33 +110,54 @@ export function HomeScene(props: { tap?: 'deck' | 'join'; children?: ReactNode }
         className="q-home-side"
         style={{ width: SIDE_BAR_WIDTH, background: Styles.getSideBarColor(theme.backgroundColor) }}
       >
-        <span className="q-home-side-button q-shot-target" style={{ color: text }}>
-          <IonIcon aria-hidden="true" icon={enterOutline} />
-          {tap === 'join' && <TapMark />}
+        <span className="q-home-side-button q-join-action" style={{ color: text }}>
+          <span className="q-home-side-icon q-shot-target">
+            <IonIcon aria-hidden="true" icon={enterOutline} />
+            {tap === 'join' && <TapMark />}
+          </span>
+          <span className="q-home-side-label">{HomeTexts.join}</span>
         </span>
         <span className="q-home-side-button" style={{ color: text }}>
-          <IonIcon aria-hidden="true" icon={settingsSharp} />
+          <span className="q-home-side-icon">
+            <IonIcon aria-hidden="true" icon={settingsSharp} />
+          </span>
         </span>
       </aside>
-      <div className="q-home-greeting q-shot-greeting" style={{ color: text }}>
-        <h1 className="q-home-hi">Hi Alex</h1>
-        <p className="q-home-welcome">Welcome to Quibbly</p>
-      </div>
-      <div className="q-shot-decks" style={{ top: DECK_TILE.top, left: DECK_TILE.left }}>
-        {EXAMPLE_DECKS.map(({ deck, picture }, index) => (
-          <div
-            key={deck.deckName}
-            className="q-carousel-page"
-            style={{
-              width: TILE_WIDTH,
-              height: TILE_HEIGHT,
-              transform: index === 0 ? undefined : 'scale(0.82)',
-            }}
-          >
-            <DeckState deck={deck} pictureUrl={picture} onOpen={ignore} />
-            {index === 0 && tap === 'deck' && <TapMark />}
+      <div className="q-home-main" style={{ color: text }}>
+        <div
+          className="q-home-column"
+          style={{ marginLeft: HOME_INSET, marginRight: SIDE_BAR_WIDTH + 16 }}
+        >
+          <div className="q-home-greeting">
+            <h1 className="q-home-hi">Hi Alex</h1>
+            <p className="q-home-welcome">Welcome to Quibbly</p>
           </div>
-        ))}
+          <PlayChoiceView online={false} theme={theme} tablet={false} onChoose={ignore} />
+        </div>
+        <section className="q-home-decks">
+          <h2 className="q-home-decks-title" style={{ marginLeft: HOME_INSET }}>
+            {HomeTexts.decks}
+          </h2>
+          <div
+            className="q-shot-decks"
+            style={{ marginLeft: HOME_INSET - 6, height: TILE_HEIGHT + 36 }}
+          >
+            {EXAMPLE_DECKS.map(({ deck, picture }, index) => (
+              <div
+                key={deck.deckName}
+                className="q-carousel-page"
+                style={{
+                  width: TILE_WIDTH,
+                  height: TILE_HEIGHT,
+                  transform: index === 0 ? undefined : 'scale(0.82)',
+                }}
+              >
+                <DeckState deck={deck} pictureUrl={picture} onOpen={ignore} />
+                {index === 0 && tap === 'deck' && <TapMark />}
+              </div>
+            ))}
+          </div>
+        </section>
       </div>
       {children}
     </div>
@@ -166,14 +189,18 @@ export function JoinScene({ moment }: { moment: JoinMoment }) {
             <div className="q-join" style={{ color: themeTextColor(theme) }}>
               <div className="q-join-title">{JoinTexts.title}</div>
               <p className="q-join-prompt">{JoinTexts.prompt}</p>
-              <div className="q-join-field q-shot-field">
-                {digits ? (
-                  <span>{digits}</span>
-                ) : (
-                  <span className="q-shot-placeholder">{JoinTexts.hint}</span>
-                )}
-                <span className="q-shot-caret" />
+              <div className={`q-join-box ${digits ? 'q-filled' : ''}`}>
+                <span className="q-join-label">{JoinTexts.hint}</span>
+                <div className="q-join-field q-shot-field">
+                  {digits ? (
+                    <span>{digits}</span>
+                  ) : (
+                    <span className="q-shot-placeholder">{JoinTexts.hint}</span>
+                  )}
+                  <span className="q-shot-caret" />
+                </div>
               </div>
+              <p className="q-join-where">{JoinTexts.where}</p>
             </div>
             {moment.joining && (
               <span className="q-shot-join-press">
