@@ -128,6 +128,11 @@ describe.each(SCREENS)('every screen in the $label', ({ label, phone: looks }) =
       for (const [index, { title, pictures }] of pages.entries()) {
         await page.getByRole('region', { name: title }).waitFor();
         await audit.check(page, `walkthrough "${title}"`);
+        // The pictures' code arrives once the walkthrough has entered.
+        const region = page.getByRole('region', { name: title });
+        await expect
+          .poll(() => region.locator('.q-shot').count(), { timeout: 10_000 })
+          .toBe(pictures.length);
         const shown = await walkthroughPictures(page, title);
         expect(shown.map((picture) => picture.name)).toEqual(pictures);
         for (const picture of shown) {
