@@ -14,9 +14,9 @@
 //
 // At the largest number of processes one process is then killed (SIGKILL) and the time until
 // every one of its phones watches its game again on the others is taken, and one more round of
-// writes shows that nothing was lost. With --rolling, a rolling restart follows: each process in
-// turn is stopped (SIGTERM: it drains, closes its sockets with 1012), started again and waited
-// for on /readyz, while every game keeps writing; every acknowledged write must be in the final
+// writes shows that nothing was lost. With --rolling, one more set of phones placed by game
+// sees a rolling restart: each process in turn is stopped (SIGTERM: it drains, closes its
+// sockets with 1012), started again and waited for on /readyz, while every game keeps writing; every acknowledged write must be in the final
 // record, and no phone may be without its watch past the 15 s a game waits for a dropped player.
 //
 //   npm run bench:cluster [-- --processes 1,2,4] [--games-per-process 2500]
@@ -1321,19 +1321,29 @@ async function main() {
           {
             placement,
             failover: settings.failover && processes === most,
-            rolling: settings.rolling && processes === most,
+            rolling: false,
             run: runNumber,
           },
         );
         results.push(outcome.result);
         // As they come, so that a set stopped early still tells them.
-        if (outcome.rolling) {
-          rollings.push(outcome.rolling);
-          console.log(`  ${describeRolling(outcome.rolling)}`);
-        }
         if (outcome.failover) {
           failovers.push(outcome.failover);
           console.log(`  ${describeFailover(outcome.failover)}`);
+        }
+      }
+      if (settings.rolling && processes === most && processes > 1) {
+        // On phones of their own, placed as the shipped config places them: after a rolling
+        // restart the phones are no longer where a failover would find them placed.
+        const outcome = await run(
+          await clusterSystem(processes),
+          processes * settings.gamesPerProcess,
+          settings,
+          { placement: 'game', failover: false, rolling: true, run: runNumber },
+        );
+        if (outcome.rolling) {
+          rollings.push(outcome.rolling);
+          console.log(`  ${describeRolling(outcome.rolling)}`);
         }
       }
     }
