@@ -217,7 +217,7 @@ async function clientProcess() {
   // pause of up to 3 s; other drops and failed attempts wait a random part (full jitter) of a
   // pause that doubles from 250 ms up to 5 s.
   const reconnect = async (seat: Seat, serverLeft: boolean) => {
-    for (let attempt = 0; ; attempt += 1) {
+    for (let attempt = 0; !seat.closing; attempt += 1) {
       const window =
         attempt === 0 && serverLeft
           ? RESTART_WINDOW_MS
@@ -244,6 +244,7 @@ async function clientProcess() {
         seat.phone.ws.close();
       }
     }
+    if (seat.closing) return;
     if (seat.offlineSince !== null) offlineMs.push(performance.now() - seat.offlineSince);
     seat.offlineSince = null;
     if (recovery?.affected.has(seat)) {
@@ -523,9 +524,14 @@ class Client {
   }
 
   async stop() {
+    // Its exit is expected now, whatever the code.
+    this.child.removeAllListeners('exit');
     const exited = new Promise((done) => this.child.once('exit', done));
     this.child.send({ type: 'stop' } satisfies ToClient);
+    // A phone whose closing handshake never ends must not hold up the next run.
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 30_000);
     await exited;
+    clearTimeout(timer);
   }
 }
 
