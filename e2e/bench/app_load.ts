@@ -15,7 +15,7 @@ import { browser, closeBrowser, ANDROID_UA } from '../harness/browser';
 import { startApp } from '../harness/server';
 import { bytesBySource, sumByPackage } from './bundle_weight';
 
-const GOAL_GZIP_BYTES = 250_000;
+const GOAL_GZIP_BYTES = 150_000;
 const GOAL_COLD_MS = 3_500;
 const GOAL_REPEAT_MS = 1_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
