@@ -149,7 +149,7 @@ const spreadServerOf = (game: number, seat: number, processes: number) =>
 
 /** The app's reconnect: a close 1012 or 1001 comes back within this, at random. */
 const RESTART_WINDOW_MS = 3_000;
-const RECONNECT_BASE_MS = 250;
+const RECONNECT_BASE_MS = 1_000;
 const RECONNECT_MAX_MS = 5_000;
 const LEAVING_CODES = new Set([1001, 1012]);
 
@@ -215,7 +215,7 @@ async function clientProcess() {
       : alive[(seat.game * PLAYERS + seat.index + attempt) % alive.length];
   // As the app's connection does: a server that leaves (1012, 1001) is left within a random
   // pause of up to 3 s; other drops and failed attempts wait a random part (full jitter) of a
-  // pause that doubles from 250 ms up to 5 s.
+  // pause that doubles from 1 s up to 5 s.
   const reconnect = async (seat: Seat, serverLeft: boolean) => {
     for (let attempt = 0; !seat.closing; attempt += 1) {
       const window =

@@ -59,7 +59,12 @@ export interface ConnectionOptions {
   WebSocket?: WebSocketConstructor;
   /** How long a request may wait for its answer, connecting included. */
   requestTimeoutMs?: number;
-  /** Pause before the first reconnect; it doubles up to maxReconnectDelayMs. */
+  /**
+   * Longest pause before the first reconnect after a drop (each pause is a random part of it);
+   * it doubles up to maxReconnectDelayMs. A second: the phones of a process that died arrive
+   * spread over it, not all in the same instant (a phone whose network comes back reconnects at
+   * once, on the wake signal).
+   */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
   /**
@@ -177,7 +182,7 @@ export class ServerConnection {
       protocols: options.protocols ?? (() => [WS_PROTOCOL]),
       WebSocket: WebSocketImpl,
       requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
-      reconnectDelayMs: options.reconnectDelayMs ?? 250,
+      reconnectDelayMs: options.reconnectDelayMs ?? 1_000,
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 5_000,
       restartWindowMs: options.restartWindowMs ?? 3_000,
       heartbeatMs: options.heartbeatMs ?? 5_000,
