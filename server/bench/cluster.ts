@@ -61,8 +61,12 @@ import {
 const ACCOUNTS = 60;
 const WARM_UP_MS = 2_000;
 const CONNECT_CONCURRENCY = 200;
-/** Descriptors a process may hold here, less what a server keeps besides its sockets. */
-const SOCKETS_PER_PROCESS = 19_000;
+/**
+ * Sockets a surviving process is given on average after a failover: a process may hold 20,000
+ * descriptors here, and neither placement fills the survivors evenly (nginx's consistent hash
+ * gave 2,039 to 2,885 of 10,000 games to each of 4 processes), so some room is left.
+ */
+const SOCKETS_PER_PROCESS = 16_000;
 const RECOVERY_TIMEOUT_MS = 60_000;
 /** A game waits this long for a dropped player; no phone may be gone longer. */
 const OFFLINE_LIMIT_MS = 15_000;
