@@ -76,7 +76,10 @@ describe('RealtimeDatabase watching', () => {
 
     socket.drop();
     const read = ref.once();
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // The connection comes back after a random pause of up to a second.
+    for (let waited = 0; !fake.sockets[1] && waited < 3_000; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
     const next = fake.sockets[1];
     next.accept();
     next.answer(next.requests('rt.get')[0], { value: { a: 9 }, version: 12 });
