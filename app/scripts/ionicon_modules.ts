@@ -27,8 +27,8 @@ function splitImport(statement: string, names: string): string {
     .split(',')
     .map((name) => name.trim())
     .filter(Boolean)
-    .map((spec) => {
-      const [name, local = name] = spec.split(/\s+as\s+/);
+    .map((imported) => {
+      const [name, local = name] = imported.split(/\s+as\s+/);
       return `import ${local} from '${ICON_PREFIX}${name}';`;
     });
   // Keeping the line count keeps the lines below where the source map says they are.

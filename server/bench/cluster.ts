@@ -32,6 +32,7 @@
 // The failover runs with as many games as the surviving processes can hold within the
 // descriptor limit (`--failover-games`), the other games' phones closed first; so does the
 // rolling restart.
+import { BENCH_LIMITS } from './bench_limits';
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -697,17 +698,7 @@ interface System {
 /** The settings every server process of a run gets. */
 function serverEnv(system: System): Record<string, string> {
   return {
-    AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
-    SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
-    GAME_CREATIONS_PER_HOUR: '1000000',
-    GAME_LOOKUPS_PER_HOUR: '1000000',
-    // Every phone of a run comes from this machine's address.
-    MAX_SOCKETS_PER_ACCOUNT: '1000000',
-    MAX_SOCKETS_PER_ADDRESS: '1000000',
-    MAX_WATCHES_PER_ADDRESS: '1000000',
-    SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
-    SOCKET_FANOUT_BYTE_BURST: '1000000000',
-    HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
+    ...BENCH_LIMITS,
     // e.g. BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to profile the servers.
     ...(process.env.BENCH_SERVER_FLAGS ? { NODE_OPTIONS: process.env.BENCH_SERVER_FLAGS } : {}),
     ...system.env,

@@ -2,6 +2,7 @@
 // reporting its memory to the parent on request.
 import { loadConfig } from '../src/config';
 import { createServer } from '../src/app';
+import { BENCH_LIMITS } from './bench_limits';
 import { reportMemoryOnRequest, type ChildReady } from './child_protocol';
 
 const port = Number(process.env.BENCH_PORT);
@@ -9,20 +10,7 @@ const config = loadConfig({
   PORT: String(port),
   HOST: '127.0.0.1',
   DATA_DIR: process.env.BENCH_DATA_DIR ?? '',
-  AUTH_RATE_LIMIT_PER_MINUTE: '1000000',
-  SIGN_UPS_PER_ADDRESS_PER_DAY: '1000000',
-  // Sixty accounts create and join every game of a run.
-  GAME_CREATIONS_PER_HOUR: '1000000',
-  GAME_LOOKUPS_PER_HOUR: '1000000',
-  // Every phone of a run comes from this machine's address, ten or more on each account.
-  MAX_SOCKETS_PER_ACCOUNT: '1000000',
-  MAX_SOCKETS_PER_ADDRESS: '1000000',
-  MAX_WATCHES_PER_ADDRESS: '1000000',
-  // Sixty accounts create thousands of game records at once.
-  SOCKET_FANOUT_BYTES_PER_SECOND: '1000000000',
-  SOCKET_FANOUT_BYTE_BURST: '1000000000',
-  // Unset means the server's default; set it to see what the heartbeat costs.
-  HEARTBEAT_INTERVAL_MS: process.env.HEARTBEAT_INTERVAL_MS ?? '',
+  ...BENCH_LIMITS,
   QUIBBLY_CONFIG: '/nonexistent/quibbly.config.json',
 });
 const server = await createServer(config);
