@@ -2,7 +2,7 @@
 // the realtime database, voice channels, deck pictures and telemetry.
 import proxyAddr from '@fastify/proxy-addr';
 import type { IncomingMessage } from 'node:http';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -70,6 +70,8 @@ export interface QuibblyServer {
   readiness: Readiness;
   /** The port of the metrics listener (METRICS_PORT) once listening; null without one. */
   metricsPort(): number | null;
+  /** The request logger (pino); silent when logging is off. */
+  log: FastifyBaseLogger;
 }
 
 export interface CreateServerOptions {
@@ -262,6 +264,7 @@ async function assembleServer(
   return {
     context,
     readiness,
+    log: app.log,
     async listen() {
       // When a process of several dies, its phones all come back at once to the others: the
       // queue of connections waiting to be accepted must hold that burst (the system may cap it).

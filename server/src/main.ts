@@ -2,6 +2,7 @@
 import { networkInterfaces } from 'node:os';
 import { describeConfig, loadConfig } from './config';
 import { createServer, localBaseUrl } from './app';
+import { routeConsoleToLog } from './log';
 
 function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
@@ -25,6 +26,8 @@ async function main() {
       '  (phone browsers grant the microphone and clipboard only over HTTPS: see the README)',
     );
   }
+  // From here on every line the server writes is a JSON log line, as its requests' are.
+  routeConsoleToLog(server.log);
 
   // Ctrl-C stops; SIGTERM (a supervisor's stop, one step of a rolling restart) drains: phones
   // are sent to the other processes and what is in flight finishes.
