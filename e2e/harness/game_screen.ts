@@ -120,6 +120,11 @@ export class GameScreen {
     return this.page.locator('.q-online-leaver').innerText();
   }
 
+  /** The ended screen's score as a screen reader hears it: "Team A 0, Team B 1". */
+  endedScore() {
+    return this.page.locator('.q-online-ended-points').getAttribute('aria-label');
+  }
+
   /** The ended screen: "Home" goes back without a question. */
   async goHomeFromEnded() {
     await this.page.getByRole('button', { name: 'Home', exact: true }).click();

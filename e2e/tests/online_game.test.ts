@@ -239,6 +239,8 @@ describe('an online game of four phones', () => {
     for (const phone of [host, ann, ben]) {
       await phone.ended().waitFor();
       await expect.poll(() => phone.leaverText()).toBe('Cal left the game.');
+      // Where the game stood when it ended, on every phone alike.
+      expect(await phone.endedScore()).toBe('Team A 0, Team B 1');
     }
     await host.goHomeFromEnded();
     // The close control on a game already over asks nothing.

@@ -30,6 +30,10 @@ export const WAITING_FOR_START = 'Waiting for Start';
 export const droppedPlayer = (name: string) => `${name} lost the connection`;
 export const secondsLeft = (seconds: number) => `${seconds} s left`;
 export const leftTheGame = (name: string) => `${name} left the game.`;
+/** The ended screen's score, where the game stood when it ended. */
+export const FINAL_SCORE = 'Score when it ended';
+export const endedScoreLabel = (pointsA: number, pointsB: number) =>
+  `Team A ${pointsA}, Team B ${pointsB}`;
 export const USER_OFFLINE = {
   title: 'User Offline',
   message: 'Waiting for user to reconnect...',

@@ -22,14 +22,12 @@ import { ThemeModel } from '../../shared_ui/theme';
 import { useWindowSize } from '../../shared_ui/use_window_size';
 import { useStore } from '../../state_store';
 import { CallLine, MuteControl, type CallControlsPort } from './call_controls';
+import { EndedView } from './ended_view';
 import { networkGamePort } from './network_game_port';
 import { OverlayPlayDialogs } from './network_play_dialogs';
 import {
-  GAME_ENDED,
-  GO_HOME,
   HANDOFF,
   holdsTheCard,
-  leftTheGame,
   POINTS_A,
   POINTS_B,
   RECONNECTING,
@@ -148,15 +146,12 @@ function PlayView(props: {
           <Spinner size={50} />
         </div>
       ) : snapshot.phase === 'ended' ? (
-        <div className="q-online-centre q-online-ended-view">
-          <p className="q-online-ended">{GAME_ENDED}</p>
-          {snapshot.leaver !== null && (
-            <p className="q-online-leaver">{leftTheGame(snapshot.leaver)}</p>
-          )}
-          <button type="button" className="q-online-home" onClick={() => game.goHome()}>
-            {GO_HOME}
-          </button>
-        </div>
+        <EndedView
+          leaver={snapshot.leaver}
+          pointsA={snapshot.pointsA}
+          pointsB={snapshot.pointsB}
+          onHome={() => game.goHome()}
+        />
       ) : (
         <GameView game={game} call={call} sizes={sizes} width={width} height={height} />
       )}
