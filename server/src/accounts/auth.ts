@@ -9,6 +9,7 @@ import { bearer, genericOAuth, oneTimeToken } from 'better-auth/plugins';
 import { getMigrations } from 'better-auth/db/migration';
 import type { SqliteDatabase } from '../db/sqlite';
 import type { PostgresPool } from '../db/postgres';
+import { steppedKysely } from '../db/sqlite_kysely';
 import type { ServerConfig } from '../config';
 import { AUTH_BASE_PATH } from '@quibbly/common';
 import { resolveAuthSecret } from './secret';
@@ -60,6 +61,19 @@ const beforeAuthRequests = createAuthMiddleware(async (ctx) => {
 /** What better-auth keeps its tables in: the embedded database, or the PostgreSQL pool. */
 export type AuthDatabase = SqliteDatabase | PostgresPool;
 
+/** The embedded database answers `prepare`; a PostgreSQL pool does not. */
+const isEmbedded = (db: AuthDatabase): db is SqliteDatabase => 'prepare' in db;
+
+/**
+ * How better-auth reaches `db`. On the embedded database its queries and transactions take the
+ * connection's turns with the server's own (db/sqlite_kysely.ts); a pool is handed over as it is.
+ */
+function authDatabaseOption(db: AuthDatabase) {
+  return isEmbedded(db)
+    ? { db: steppedKysely(db), type: 'sqlite' as const, transaction: true }
+    : db;
+}
+
 export interface AuthDependencies {
   mailer?: Mailer;
   /** Told of every session that ends: sign-out, revocation, password change or reset, deletion. */
@@ -109,7 +123,7 @@ export function makeAuthOptions(
 ) {
   const perMinute = { window: 60, max: config.authRateLimitPerMinute };
   return {
-    database: db,
+    database: authDatabaseOption(db),
     secret: resolveAuthSecret(config.authSecret, config.dataDir),
     baseURL: baseUrl,
     basePath: AUTH_BASE_PATH,
@@ -210,8 +224,7 @@ export async function createAuth(
       sessionToken: session.session.token,
     };
   };
-  // The embedded database answers `prepare`; a PostgreSQL pool does not.
-  const sessionRows = 'prepare' in db ? sqliteSessionRows(db) : postgresSessionRows(db);
+  const sessionRows = isEmbedded(db) ? sqliteSessionRows(db) : postgresSessionRows(db);
   const resolveSession = quickSessionResolver(auth, sessionRows, fullLookup);
   return { auth, resolveSession, sessionsEnded };
 }

@@ -4,6 +4,7 @@
 // The tables and columns are better-auth's defaults, as its migrations create them.
 import type { SqliteDatabase } from '../db/sqlite';
 import type { PostgresPool } from '../db/postgres';
+import { outsideStep } from '../db/sqlite_steps';
 
 export interface SessionRow {
   session: { token: string; expiresAt: Date };
@@ -38,11 +39,13 @@ export function sqliteSessionRows(db: SqliteDatabase): SessionRowLookup {
   const selectUser = db.prepare<[string], Pick<Row, 'email' | 'name'>>(
     'SELECT "email" AS email, "name" AS name FROM "user" WHERE "id" = ?',
   );
-  return async (token) => {
-    const session = selectSession.get(token);
-    const user = session && selectUser.get(session.userId);
-    return sessionOf(user && { ...session, ...user });
-  };
+  // Never inside another's open transaction: a session it made may yet roll back.
+  return (token) =>
+    outsideStep(db, () => {
+      const session = selectSession.get(token);
+      const user = session && selectUser.get(session.userId);
+      return sessionOf(user && { ...session, ...user });
+    });
 }
 
 export function postgresSessionRows(pool: PostgresPool): SessionRowLookup {

@@ -88,8 +88,7 @@ export class SeatBook {
         for (const [uid, code] of batch) await tx.set(SEATS_COLLECTION, uid, { game: code });
       });
     } catch (error) {
-      // Kept unsaved (and seen by lookups) and tried again, later each time it fails; the
-      // embedded database refuses a transaction while one of the accounts' is open.
+      // Kept unsaved (and seen by lookups) and tried again, later each time it fails.
       if (this.closed) {
         console.error('noting seats at close failed:', error);
         return;

@@ -7,9 +7,12 @@
 // every write of one event-loop turn goes to SQLite in one transaction, and each write's promise
 // settles only once that transaction has committed, so a writer's reply still means "stored".
 // Should the commit fail, the cache goes back to what SQLite holds, the writes' promises reject,
-// and watchers are sent the restored node whole.
+// and watchers are sent the restored node whole. While another store's transaction is open on
+// the connection (db/sqlite_steps.ts), the commit and the answers wait for it to end, never
+// joining it: a transaction that rolled back would take the stored writes with it.
 import { applyPatch, MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
+import { betweenTurns, insideTurn } from '../db/sqlite_steps';
 import type {
   ChangeListener,
   JsonMap,
@@ -77,6 +80,7 @@ interface PendingCommit {
 export const DEFAULT_CACHED_BYTES = 32 * 1024 * 1024;
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
+const ANSWERED: Promise<void> = Promise.resolve();
 const RESERVED_KEY = 'reserved_versions';
 const VERSION_BLOCK = 100_000;
 
@@ -146,7 +150,8 @@ export function createSqliteRealtimeEngine(
     lastVersion += 1;
     if (lastVersion > reservedVersions) {
       reservedVersions = lastVersion + VERSION_BLOCK;
-      upsertMeta.run(RESERVED_KEY, reservedVersions);
+      const reserved = reservedVersions;
+      outsideTransactions(() => upsertMeta.run(RESERVED_KEY, reserved));
     }
     return lastVersion;
   }
@@ -162,6 +167,13 @@ export function createSqliteRealtimeEngine(
   let recentBytes = 0;
   const listeners = new Map<string, Set<ChangeListener>>();
   let pending: PendingCommit | null = null;
+
+  /** Runs a bookkeeping write now, or once the transaction open on the connection has ended. */
+  function outsideTransactions(write: () => unknown) {
+    betweenTurns(db, write)?.catch((error: unknown) =>
+      console.error('realtime bookkeeping could not be stored:', error),
+    );
+  }
 
   // Nothing is watched when the engine starts, so every stored node starts its idle time now
   // (one that was idle before keeps its earlier time).
@@ -236,7 +248,7 @@ export function createSqliteRealtimeEngine(
         watched.set(path, recent.get(path) ?? null);
         dropRecent(path);
       }
-      if (idleMs > 0) clearIdle.run(path);
+      if (idleMs > 0) outsideTransactions(() => clearIdle.run(path));
       return;
     }
     if (watched.has(path)) {
@@ -244,7 +256,10 @@ export function createSqliteRealtimeEngine(
       watched.delete(path);
       remember(path, node);
     }
-    if (idleMs > 0) markIdle.run(path, now());
+    if (idleMs > 0) {
+      const since = now();
+      outsideTransactions(() => markIdle.run(path, since));
+    }
   }
 
   function view(node: CachedNode | null): RealtimeNode {
@@ -272,8 +287,10 @@ export function createSqliteRealtimeEngine(
       const stored = new Promise<void>((resolve, reject) => {
         settle = (error) => (error === undefined ? resolve() : reject(error));
       });
+      // Writers inside a transaction are answered before it (see below), so none may listen.
+      stored.catch(() => undefined);
       pending = { writes: [], saved: new Map(), stored, settle };
-      setImmediate(commit);
+      setImmediate(() => betweenTurns(db, commit));
     }
     if (!pending.saved.has(path)) {
       pending.saved.set(
@@ -282,7 +299,9 @@ export function createSqliteRealtimeEngine(
       );
     }
     pending.writes.push({ path, changes });
-    return pending.stored;
+    // A write made from inside a transaction on the connection (a hook or step that awaits it)
+    // is answered once applied: its commit waits for that transaction, which waits for it.
+    return insideTurn(db) ? ANSWERED : pending.stored;
   }
 
   function commit() {
@@ -363,7 +382,10 @@ export function createSqliteRealtimeEngine(
     node.version = version;
     remember(path, node);
     // A node written but never watched is idle from its creation on.
-    if (from === 0 && idleMs > 0 && !listeners.has(path)) markIdle.run(path, now());
+    if (from === 0 && idleMs > 0 && !listeners.has(path)) {
+      const since = now();
+      outsideTransactions(() => markIdle.run(path, since));
+    }
     const after = view(node);
     emit({ path, from, version, children: changed, value: after.value });
     return stored.then(() => ({ status: 'applied', node: after }));
@@ -376,7 +398,7 @@ export function createSqliteRealtimeEngine(
     if (!current) return { status: 'applied', node: ABSENT };
     const stored = queue(path, current, null);
     remember(path, null);
-    if (idleMs > 0) clearIdle.run(path);
+    if (idleMs > 0) outsideTransactions(() => clearIdle.run(path));
     const changed: RealtimeChange['children'] = {};
     for (const child of current.sizes.keys()) changed[child] = null;
     emit({ path, from: current.version, version: 0, children: changed, value: null });
@@ -464,7 +486,7 @@ export function createSqliteRealtimeEngine(
       const removed: string[] = [];
       const stored: Promise<WriteOutcome>[] = [];
       for (const { path } of selectIdle.all(now() - idleMs, limit)) {
-        clearIdle.run(path);
+        outsideTransactions(() => clearIdle.run(path));
         if (listeners.has(path)) continue;
         const current = load(path);
         if (!current) continue;

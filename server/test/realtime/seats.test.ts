@@ -6,6 +6,7 @@ import type { DocumentEngine } from '../../src/documents/engine';
 import type { RealtimeEngine } from '../../src/realtime/engine';
 import { SeatBook } from '../../src/realtime/seats';
 import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import { steppedKysely } from '../../src/db/sqlite_kysely';
 import { storeBackends, type StoresUnderTest } from '../support/stores';
 
 const PATH = 'games/100001';
@@ -31,18 +32,30 @@ describe('seat notes on the embedded database', () => {
     await subject.dispose();
   });
 
-  it('are seen at once and stored once a transaction in the way has ended', async () => {
+  it('are seen at once and stored once an accounts transaction in the way has ended', async () => {
     const db = subject.stores.embedded();
     // As an accounts request holds one open across turns of the event loop.
-    db.exec('BEGIN');
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const transaction = steppedKysely(db)
+      .transaction()
+      .execute(async () => {
+        opened();
+        await held;
+      });
+    await isOpen;
+    const errors = vi.spyOn(console, 'error');
     try {
       seats.note('host', PATH);
       expect(await seats.lookUp('host')).toMatchObject({ code: '100001', host: true });
       await sleep(300);
-      expect(errors).toHaveBeenCalled();
-      db.exec('COMMIT');
+      expect(await stored()).toEqual([]);
+      finish();
+      await transaction;
       await vi.waitFor(async () => expect(await stored()).toHaveLength(1), { timeout: 5_000 });
+      expect(errors).not.toHaveBeenCalled();
     } finally {
       errors.mockRestore();
     }
