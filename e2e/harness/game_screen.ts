@@ -115,6 +115,13 @@ export class GameScreen {
     return this.page.locator('.q-online-round').innerText();
   }
 
+  /** The team that the points line marks "Your team" (one team, one mark). */
+  async yourTeam() {
+    const marked = this.page.locator('.q-game-team').filter({ hasText: 'Your team' });
+    expect(await marked.count()).toBe(1);
+    return marked.getAttribute('data-team');
+  }
+
   /** The ended screen's line naming who left. */
   leaverText() {
     return this.page.locator('.q-online-leaver').innerText();

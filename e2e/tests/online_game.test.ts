@@ -94,6 +94,13 @@ describe('an online game of four phones', () => {
       expect(await other.roundCue()).toBe('Waiting for Start');
     }
     expect(await host.holderText()).toBe('You have the card');
+    // Each phone marks the team its player plays for: A at even places of the turn order.
+    expect(await Promise.all([host, ann, ben, cal].map((phone) => phone.yourTeam()))).toEqual([
+      'A',
+      'B',
+      'A',
+      'B',
+    ]);
     // The card holder's team wears the badge that "Points A" wears.
     const teamA = await teamChip(ann.page.locator('.q-game-team[data-team="A"] .q-team-chip'));
     expect(teamA).toMatchObject({ team: 'A', text: 'A' });

@@ -10,6 +10,7 @@ import { useService } from '../registry';
 import { CardStack } from './card_stack';
 import { Styles } from './styles';
 import { TeamChip } from './team_chip';
+import { teamColor } from './team_identity';
 import { themeTextColor, useTheme } from './theme';
 import { useIsTablet } from './use_is_tablet';
 import { useWindowSize } from './use_window_size';
@@ -129,9 +130,11 @@ export function TeamPoints(props: {
   /** Changes with every point given to this team, to replay its animation. */
   bump: number | null;
   onPress: () => void;
+  /** This phone's player plays for the team: it is marked "Your team". */
+  mine?: boolean;
 }) {
   return (
-    <div className="q-game-team" data-team={props.team}>
+    <div className={`q-game-team${props.mine ? ' q-game-team-mine' : ''}`} data-team={props.team}>
       <button type="button" className="q-game-team-button" onClick={props.onPress}>
         {/* The caption names the team already: the badge shows its colour and letter. */}
         <TeamChip team={props.team} className="q-game-team-chip" decorative />
@@ -144,9 +147,20 @@ export function TeamPoints(props: {
       >
         {props.points}
       </div>
+      {props.mine && (
+        <span
+          className="q-game-team-yours"
+          style={{ '--q-team-color': teamColor(props.team) } as CSSProperties}
+        >
+          {YOUR_TEAM}
+        </span>
+      )}
     </div>
   );
 }
+
+/** Marks the team of this phone's player on the online game's points line. */
+export const YOUR_TEAM = 'Your team';
 
 /** "to 7" between the two teams, once the points to win are known. */
 export function goalText(pointsToWin: number | null): string | null {
@@ -164,6 +178,8 @@ interface PointsLineProps {
   lastPoint?: { team: Team; points: number } | null;
   /** The final score of a won game is on show. */
   finalScore?: boolean;
+  /** The team of this phone's player, where a phone has one (online). */
+  yourTeam?: Team | null;
   style?: CSSProperties;
 }
 
@@ -212,6 +228,7 @@ export const PointsLine = memo(function PointsLine(props: PointsLineProps) {
         points={props.pointsA}
         bump={bump('A')}
         onPress={props.onPointsA}
+        mine={props.yourTeam === 'A'}
       />
       {goal !== null && (
         <div className="q-game-goal" aria-label={`Playing to ${props.pointsToWin} points`}>
@@ -224,6 +241,7 @@ export const PointsLine = memo(function PointsLine(props: PointsLineProps) {
         points={props.pointsB}
         bump={bump('B')}
         onPress={props.onPointsB}
+        mine={props.yourTeam === 'B'}
       />
     </div>
   );

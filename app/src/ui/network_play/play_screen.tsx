@@ -183,6 +183,7 @@ function GameView(props: {
         onPointsB={() => game._incrementPointsB()}
         lastPoint={snapshot.lastPoint}
         finalScore={snapshot.finalScore}
+        yourTeam={snapshot.players.find((player) => player.isMe)?.team ?? null}
         style={pointsLineMargins(width, height)}
       />
 
