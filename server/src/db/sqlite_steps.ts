@@ -1,10 +1,10 @@
 // Turns on the embedded database, which is one connection: while a transaction is open there,
-// every statement on that connection belongs to it. So each transaction takes a turn and holds
-// the connection until it ends (the stores' atomic steps, better-auth's transactions through
-// sqlite_kysely.ts, the realtime group commit), one after the other, and a statement outside a
-// transaction waits until no turn is open. better-auth's transactions span turns of the event
-// loop (a sign-up hashes its password inside one), so nothing may count on a transaction ending
-// within the turn that began it.
+// every statement on that connection belongs to it. So a transaction that awaits between its
+// statements (the stores' atomic steps, better-auth's through sqlite_kysely.ts) takes a turn and
+// holds the connection until it ends, one after the other; a statement or a transaction made
+// within one call (the stores' plain operations, the realtime group commit) waits until no turn
+// is open. better-auth's transactions span turns of the event loop (a sign-up hashes its
+// password inside one), so nothing may count on a transaction ending within the tick it began.
 //
 // Code that runs inside a turn (started from its work, in its async context) runs on the
 // connection at once, within that turn's transaction: the turn waits for it, so waiting for the

@@ -52,12 +52,12 @@ describe('transactions on the embedded database', () => {
     rmSync(handle.dataDir, { recursive: true, force: true });
   });
 
-  /** The realtime records as stored, read after the server has closed the database. */
+  /** A realtime node as stored, read after the server has closed the database. */
   async function storedAfterClose(path: string) {
     await handle.server.close('test over');
     const db = openDatabase(handle.dataDir);
     try {
-      return (await createSqliteRealtimeEngine(db).read(path)).value;
+      return await createSqliteRealtimeEngine(db).read(path);
     } finally {
       db.close();
     }
@@ -84,9 +84,13 @@ describe('transactions on the embedded database', () => {
     transaction.finish();
     await expect(transaction.done).rejects.toThrow('rolled back');
     expect((await first).status).toBe('applied');
-    expect((await second).status).toBe('applied');
+    const answered = await second;
+    expect(answered.status).toBe('applied');
 
-    expect(await storedAfterClose(GAME)).toEqual({ round: 2, keep: 'yes' });
+    const stored = await storedAfterClose(GAME);
+    expect(stored.value).toEqual({ round: 2, keep: 'yes' });
+    // The versions reserved meanwhile were kept too: none is handed out again after a restart.
+    expect(stored.version).toBeGreaterThan(answered.node.version);
   });
 
   it("runs a store's atomic step after an accounts transaction, not inside it", async () => {
@@ -144,6 +148,37 @@ describe('transactions on the embedded database', () => {
       expect(found).toMatchObject({ identifier });
     }
     expect(await documents.get('decks', 'pending')).toBeNull();
+  });
+
+  it("runs better-auth's transaction inside a store's step as a savepoint of it", async () => {
+    handle = await startTestServer();
+    const { documents, auth } = handle.server.context;
+    const { adapter } = await auth.$context;
+    const verification = (identifier: string) => ({
+      model: 'verification',
+      data: { identifier, value: 'x', expiresAt: new Date(Date.now() + 60_000) },
+    });
+    const find = (identifier: string) =>
+      adapter.findOne({
+        model: 'verification',
+        where: [{ field: 'identifier', value: identifier }],
+      });
+    await expect(
+      documents.atomically(async (tx) => {
+        await tx.set('decks', 'inner', { a: 1 });
+        await adapter.transaction((trx) => trx.create(verification('kept-inner')));
+        await expect(
+          adapter.transaction(async (trx) => {
+            await trx.create(verification('undone-inner'));
+            throw new Error('inner changed its mind');
+          }),
+        ).rejects.toThrow('inner changed its mind');
+        return 'done';
+      }),
+    ).resolves.toBe('done');
+    expect(await find('kept-inner')).toMatchObject({ identifier: 'kept-inner' });
+    expect(await find('undone-inner')).toBeNull();
+    expect((await documents.get('decks', 'inner'))?.data).toEqual({ a: 1 });
   });
 });
 
