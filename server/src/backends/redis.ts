@@ -54,7 +54,7 @@ export async function openRedisServices(
     async close() {
       realtime.close();
       await bus.close();
-      // Commands of this turn are sent on the next one (auto-pipelining): let them go first.
+      // Commands of this turn are written at its check phase (redis_client.ts): let them go first.
       await new Promise((resolve) => setImmediate(resolve));
       await commands.quit();
     },

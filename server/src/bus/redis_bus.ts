@@ -101,7 +101,7 @@ export class RedisBus implements Bus {
     this.listeners.clear();
     this.subscribed.clear();
     this.resubscribed.clear();
-    // Commands of this turn are sent on the next one (auto-pipelining): let them go first.
+    // Commands of this turn are written at its check phase (redis_client.ts): let them go first.
     await new Promise((resolve) => setImmediate(resolve));
     await Promise.all([this.publisher.quit(), this.subscriber.quit()]);
   }

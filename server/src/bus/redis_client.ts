@@ -9,8 +9,10 @@ const MAX_RECONNECT_DELAY_MS = 1_000;
 
 export function redisClient(url: string, role: string): Redis {
   const client = new Redis(url, {
-    // Commands issued in one turn of the event loop go to Redis in one write.
-    enableAutoPipelining: true,
+    // No auto-pipelining: it flushes after each callback, and a process's commands come from
+    // one socket message each, so every command paid for a pipeline of its own. The commands of
+    // one turn go out in one write instead (see writeOncePerTurn).
+    enableAutoPipelining: false,
     // While Redis is away a command fails at the next failed reconnect (or once it has waited
     // COMMAND_TIMEOUT_MS), so that a phone hears UNAVAILABLE within two seconds, not after
     // many; the client goes on reconnecting by itself and commands work again once it is back.
@@ -30,5 +32,30 @@ export function redisClient(url: string, role: string): Redis {
   client.on('ready', () => {
     lastError = '';
   });
+  writeOncePerTurn(client);
   return client;
+}
+
+/**
+ * Holds what the client writes to its connection until the loop's check phase, so that the
+ * commands of every socket message handled in one turn reach Redis in one write (and its
+ * replies come back together): the first command of a turn corks the connection, and a
+ * `setImmediate` uncorks it. Commands queued while the connection is not ready are untouched;
+ * the client writes them itself once it is.
+ */
+function writeOncePerTurn(client: Redis) {
+  let corked: Redis['stream'] | null = null;
+  const send = client.sendCommand.bind(client);
+  client.sendCommand = (command, stream) => {
+    const connection = client.stream;
+    if (!stream && corked !== connection && client.status === 'ready' && connection.writable) {
+      corked = connection;
+      connection.cork();
+      setImmediate(() => {
+        corked = null;
+        connection.uncork();
+      });
+    }
+    return send(command, stream);
+  };
 }
