@@ -25,9 +25,18 @@
 //
 // Phones connect straight to the server processes, not through nginx: every process here may
 // hold 20,000 file descriptors at most, and a proxy in front of 60,000 sockets would hold two
-// per socket. The phones live in several client processes of their own (each game's writer and
-// watchers in one, so that one clock times them). They reconnect as the app does: after a
-// close 1012 or 1001 within a random pause of up to 3 s, else with full-jitter backoff.
+// per socket. What the shipped nginx config does on a reconnect is done by each phone instead:
+// the game's own process while it is up (else another, the same for all the game's phones), and
+// a process that refuses the upgrade (503 while it drains), resets it or is not listening is
+// passed over for the next at once (`proxy_next_upstream`). The phones live in several client
+// processes of their own (each game's writer and watchers in one, so that one clock times
+// them). They reconnect as the app does: after a close 1012 or 1001 within a random pause of up
+// to 3 s, else with full-jitter backoff.
+//
+// A phone's time away is taken from the close of the socket it watched on to the answer of its
+// watch on a new one, however many sockets it tried in between; the longest are told step by
+// step (each attempt, on which process, how it failed), beside the kernel's count of
+// connections dropped by full accept queues and how late the client processes themselves ran.
 //
 // The failover runs with as many games as the surviving processes can hold within the
 // descriptor limit (`--failover-games`), the other games' phones closed first; so does the
@@ -39,7 +48,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { bearerProtocol, WS_GAME_PARAM, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import { DEFAULT_HEARTBEAT_MS } from '../src/socket/server';
 import { ensureDatabase, startServerProcess, type ServerProcess } from '../tools/cluster';
@@ -116,7 +125,16 @@ type FromClient =
   | { type: 'written'; latencies: number[]; writes: number; acked: number }
   | { type: 'trimmed'; sockets: number }
   | { type: 'armed'; affected: number }
-  | { type: 'recovered'; count: number; affected: number; lastAt: number; times: number[] }
+  | {
+      type: 'recovered';
+      count: number;
+      affected: number;
+      lastAt: number;
+      times: number[];
+      attempts: number;
+      worst: Absence[];
+      clientLagMs: number;
+    }
   | {
       type: 'checked';
       games: number;
@@ -124,8 +142,16 @@ type FromClient =
       unread: number;
       acked: number;
       missing: number;
-      /** Each time a phone was without its watch: from its socket's close to its watch again. */
+      /**
+       * Each time a phone was without its watch: from the close of the socket it watched on to
+       * its watch answered again, however many sockets it tried in between.
+       */
       offlineMs: number[];
+      /** Reconnect attempts (each through the emulated balancer) in all those times. */
+      attempts: number;
+      worst: Absence[];
+      /** The longest this client process's event loop was late in the phase. */
+      clientLagMs: number;
       stillOffline: number;
     };
 
@@ -167,10 +193,35 @@ interface Seat {
   server: number;
   phone: Phone;
   closing: boolean;
-  /** When its socket closed, until it watches again; null while it watches. */
+  /**
+   * When the socket it watched on closed, until its watch is answered again on another: one
+   * time away, however many sockets it tried in between. Null while it watches.
+   */
   offlineSince: number | null;
+  /** What happened since then, for telling the longest times away. */
+  trace: string[];
 }
 
+/** A time away from the watch: how long, and what the phone did meanwhile. */
+interface Absence {
+  ms: number;
+  attempts: number;
+  trace: string;
+}
+
+/** The longest absences kept, with their steps, per client process and phase. */
+const WORST_KEPT = 5;
+
+/** The `keep` longest of `list`, longest first. */
+const longest = (list: Absence[], keep: number) =>
+  [...list].sort((a, b) => b.ms - a.ms).slice(0, keep);
+
+/** The close code of a socket, once it has closed (at once if it already has). */
+const closeOf = (phone: Phone) =>
+  new Promise<number>((done) => {
+    if (phone.ws.readyState === phone.ws.CLOSED) return done(1006);
+    phone.ws.once('close', (code: number) => done(code));
+  });
 async function clientProcess() {
   const send = (message: FromClient) => process.send?.(message);
   let job: ClientJob | null = null;
@@ -178,7 +229,15 @@ async function clientProcess() {
   let alive: number[] = [];
   const sentAt = new Map<string, { at: number; heard: number; counted: boolean }>();
   let latencies: number[] = [];
-  const offlineMs: number[] = [];
+  /** Every time a phone was away from its watch in this phase. */
+  let absences: Absence[] = [];
+  // How late this process's own timers and events ran: phones that share a busy process wait
+  // for it, which real phones would not.
+  const lag = monitorEventLoopDelay({ resolution: 20 });
+  lag.enable();
+  const lagMs = () => lag.max / 1e6;
+  /** The lag of the last acknowledged write phase (the rolling restart), before the records are read. */
+  let phaseLagMs = 0;
   /** The words of each game whose write was answered, in acked phases. */
   const ackedWords = new Map<number, number[]>();
   const onWord = (path: string, word: number) => {
@@ -203,55 +262,116 @@ async function clientProcess() {
     job!.bare ? [] : [WS_PROTOCOL, bearerProtocol(seat.account.token)];
   let recovery: { affected: Set<Seat>; done: number[]; startedAt: number } | null = null;
 
-  const watchClose = (seat: Seat) => {
+  const note = (seat: Seat, what: string) => {
+    if (seat.offlineSince === null) return;
+    seat.trace.push(`+${((performance.now() - seat.offlineSince) / 1000).toFixed(2)} ${what}`);
+  };
+  // A phone that watches and loses its socket starts one reconnect loop; a socket that closes
+  // while the loop is trying it is the loop's own affair.
+  const watchClose = (seat: Seat, phone: Phone) => {
     // A reset when a process dies is expected; the close that follows is what counts.
-    seat.phone.ws.on('error', () => undefined);
-    seat.phone.ws.once('close', (code: number) => {
-      if (seat.closing) return;
+    phone.ws.on('error', () => undefined);
+    void closeOf(phone).then((code) => {
+      if (seat.closing || seat.phone !== phone || seat.offlineSince !== null) return;
       seat.offlineSince = performance.now();
+      seat.trace = [`closed ${code} by server ${seat.server + 1}`];
       void reconnect(seat, LEAVING_CODES.has(code));
     });
   };
-  // Where a phone goes next: by game, every phone of a game to one of the others (as nginx's
-  // consistent hash moves a game whose process is down); spread, each phone its own way.
-  const nextServer = (seat: Seat, attempt: number) =>
-    job!.placement === 'game'
-      ? alive[(seat.game + attempt) % alive.length]
-      : alive[(seat.game * PLAYERS + seat.index + attempt) % alive.length];
-  // As the app's connection does: a server that leaves (1012, 1001) is left within a random
-  // pause of up to 3 s; other drops and failed attempts wait a random part (full jitter) of a
-  // pause that doubles from 1 s up to 5 s.
-  const reconnect = async (seat: Seat, serverLeft: boolean) => {
-    for (let attempt = 0; !seat.closing; attempt += 1) {
-      const window =
-        attempt === 0 && serverLeft
-          ? RESTART_WINDOW_MS
-          : Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** attempt);
-      await new Promise((done) => setTimeout(done, Math.random() * window));
-      const server = nextServer(seat, attempt);
+  // The processes a reconnect is offered to, in the order the shipped nginx config would try
+  // them: by game, the game's own process while it is up, else one of the others for all the
+  // game's phones (as the consistent hash moves a game whose process is down); spread, each
+  // phone its own way. A process being restarted is left out, as nginx leaves out for a while
+  // a process that failed a request.
+  const upstreams = (seat: Seat, attempt: number): number[] => {
+    if (alive.length === 0) return [];
+    const home =
+      job!.placement === 'game' ? job!.gameServers[seat.game - job!.firstGame] : seat.server;
+    const start =
+      job!.placement === 'game' ? seat.game + attempt : seat.game * PLAYERS + seat.index + attempt;
+    const ring = alive.map((_, i) => alive[(start + i) % alive.length]);
+    return job!.placement === 'game' && alive.includes(home)
+      ? [home, ...ring.filter((server) => server !== home)]
+      : ring;
+  };
+  /**
+   * The phone's socket through the balancer: a process that refuses the upgrade (503 while it
+   * drains), resets it or is not listening is passed over for the next, as nginx does
+   * (`proxy_next_upstream error timeout http_502 http_503`); the phone sees a failure only when
+   * every one did.
+   */
+  const openThroughBalancer = async (seat: Seat, attempt: number) => {
+    let last: unknown = new Error('no process is up');
+    for (const server of upstreams(seat, attempt)) {
+      note(seat, `connect to server ${server + 1}`);
       try {
-        seat.phone = await Phone.open(url(server, seat), protocols(seat), onWord);
-        seat.server = server;
-      } catch {
-        // Refused or reset: the next attempt, on the next process.
-        continue;
-      }
-      watchClose(seat);
-      try {
-        await within(
-          seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path })),
-          RECOVERY_TIMEOUT_MS,
-        );
-        break;
-      } catch {
-        // Refused (a draining process) or unanswered: close it and try again.
-        seat.phone.ws.removeAllListeners('close');
-        seat.phone.ws.close();
+        const phone = await Phone.open(url(server, seat), protocols(seat), onWord);
+        return { phone, server };
+      } catch (error) {
+        note(seat, `failed: ${error instanceof Error ? error.message : String(error)}`);
+        last = error;
       }
     }
-    if (seat.closing) return;
-    if (seat.offlineSince !== null) offlineMs.push(performance.now() - seat.offlineSince);
+    throw last;
+  };
+  // As the app's connection does: a server that leaves (1012, 1001) is left within a random
+  // pause of up to 3 s; other drops and failed attempts wait a random part (full jitter) of a
+  // pause that doubles from 1 s up to 5 s, counted again from 1 s once a socket has opened.
+  const reconnect = async (seat: Seat, serverLeft: boolean) => {
+    let attempts = 0;
+    for (let failed = 0; !seat.closing;) {
+      const window =
+        serverLeft && failed === 0
+          ? RESTART_WINDOW_MS
+          : Math.min(RECONNECT_MAX_MS, RECONNECT_BASE_MS * 2 ** failed);
+      await new Promise((done) => setTimeout(done, Math.random() * window));
+      if (seat.closing) return;
+      let phone: Phone;
+      let server: number;
+      try {
+        ({ phone, server } = await openThroughBalancer(seat, attempts));
+      } catch {
+        note(seat, 'every process failed');
+        attempts += 1;
+        failed += 1;
+        serverLeft = false;
+        continue;
+      }
+      attempts += 1;
+      note(seat, 'open, watch sent');
+      seat.phone = phone;
+      seat.server = server;
+      watchClose(seat, phone);
+      failed = 0;
+      const closed = closeOf(phone);
+      const outcome = await within(
+        Promise.race([
+          phone
+            .ask((id) => ({ id, op: 'rt.watch', path: seat.path }))
+            .then(
+              () => 'watched' as const,
+              (error: unknown) => `refused ${error instanceof Error ? error.message : ''}`,
+            ),
+          closed.then((code) => `closed ${code}`),
+        ]),
+        RECOVERY_TIMEOUT_MS,
+      ).catch(() => 'unanswered');
+      if (outcome === 'watched') break;
+      note(seat, outcome);
+      // A draining process refuses and then closes with 1012; an unanswered watch is given up.
+      if (outcome === 'unanswered') phone.ws.terminate();
+      const code = await within(closed, 5_000).catch(() => {
+        phone.ws.terminate();
+        return 1006;
+      });
+      serverLeft = LEAVING_CODES.has(code);
+    }
+    if (seat.closing || seat.offlineSince === null) return;
+    const ms = performance.now() - seat.offlineSince;
+    note(seat, 'watching');
+    absences.push({ ms, attempts, trace: seat.trace.join('; ') });
     seat.offlineSince = null;
+    seat.trace = [];
     if (recovery?.affected.has(seat)) {
       recovery.done.push(performance.timeOrigin + performance.now());
       if (recovery.done.length === recovery.affected.size) finishRecovery();
@@ -267,6 +387,9 @@ async function clientProcess() {
       affected: affected.size,
       lastAt: Math.max(0, ...done),
       times: done,
+      attempts: absences.reduce((sum, a) => sum + a.attempts, 0),
+      worst: longest(absences.splice(0), WORST_KEPT),
+      clientLagMs: lagMs(),
     });
   };
 
@@ -291,9 +414,10 @@ async function clientProcess() {
         phone: null as unknown as Phone,
         closing: false,
         offlineSince: null,
+        trace: [],
       };
       seat.phone = await Phone.open(url(server, seat), protocols(seat), onWord);
-      watchClose(seat);
+      watchClose(seat, seat.phone);
       made[i] = seat;
     });
     seats = made;
@@ -328,6 +452,7 @@ async function clientProcess() {
   const words = new Map<number, number>();
   const write = async ({ startAt, seconds, intervalMs, warmUpMs, acked }: WritePhase) => {
     latencies = [];
+    if (acked) lag.reset();
     let writes = 0;
     let answered = 0;
     const started = performance.now() + Math.max(0, startAt - Date.now());
@@ -384,6 +509,7 @@ async function clientProcess() {
     await new Promise((done) => setTimeout(done, endAt - performance.now() + 1_000));
     for (const timer of timers) clearTimeout(timer);
     sentAt.clear();
+    if (acked) phaseLagMs = lagMs();
     send({ type: 'written', latencies, writes, acked: answered });
   };
 
@@ -428,7 +554,10 @@ async function clientProcess() {
       unread,
       acked,
       missing,
-      offlineMs: offlineMs.splice(0),
+      offlineMs: absences.map((a) => a.ms),
+      attempts: absences.reduce((sum, a) => sum + a.attempts, 0),
+      worst: longest(absences.splice(0), WORST_KEPT),
+      clientLagMs: phaseLagMs,
       stillOffline: seats.filter((seat) => seat.offlineSince !== null).length,
     });
   };
@@ -465,6 +594,8 @@ async function clientProcess() {
       alive = alive.filter((server) => server !== message.dead);
       const affected = new Set(seats.filter((seat) => seat.server === message.dead));
       recovery = { affected, done: [], startedAt: performance.now() };
+      absences = [];
+      lag.reset();
       send({ type: 'armed', affected: affected.size });
       if (affected.size === 0) finishRecovery();
       else setTimeout(() => recovery && finishRecovery(), RECOVERY_TIMEOUT_MS).unref();
@@ -660,6 +791,13 @@ interface Failover {
   allWatchingMs: number;
   p50Ms: number;
   after: { samples: number; lost: number; p99: number };
+  /** Sockets the affected phones tried before their watch was answered. */
+  attempts: number;
+  /** The kernel's count of connections its full accept queues dropped meanwhile. */
+  listenDrops: number;
+  worst: Absence[];
+  /** The longest any client process's event loop was late meanwhile. */
+  clientLagMs: number;
 }
 
 interface Rolling {
@@ -675,6 +813,10 @@ interface Rolling {
   offlineTimes: number;
   offlineMaxMs: number;
   stillOffline: number;
+  attempts: number;
+  listenDrops: number;
+  worst: Absence[];
+  clientLagMs: number;
   samples: number;
   unheard: number;
   p99: number;
@@ -682,6 +824,18 @@ interface Rolling {
 
 const percentile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+
+/** The kernel's count of connections dropped because a listening socket's queue was full. */
+function listenDrops(): number {
+  const lines = readFileSync('/proc/net/netstat', 'utf8').split('\n');
+  for (let i = 0; i + 1 < lines.length; i += 1) {
+    if (!lines[i].startsWith('TcpExt:')) continue;
+    const names = lines[i].split(' ');
+    const values = lines[i + 1].split(' ');
+    return Number(values[names.indexOf('ListenDrops')]) || 0;
+  }
+  return 0;
+}
 
 const loadAverages = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
 
@@ -977,9 +1131,11 @@ async function run(
     const armed = await Promise.all(
       clients.map((client) => client.ask({ type: 'failover', dead: 0 }, 'armed')),
     );
+    const dropsBefore = listenDrops();
     const killedAt = performance.timeOrigin + performance.now();
     await victim.kill();
     const recovered = await Promise.all(recoveries);
+    const drops = listenDrops() - dropsBefore;
     const times = recovered.flatMap((r) => r.times.map((t) => t - killedAt)).sort((a, b) => a - b);
     const affected = armed.reduce((sum, a) => sum + a.affected, 0);
     console.log(
@@ -996,6 +1152,13 @@ async function run(
       recovered: recovered.reduce((sum, r) => sum + r.count, 0),
       allWatchingMs: times.at(-1) ?? NaN,
       p50Ms: percentile(times, 0.5),
+      attempts: recovered.reduce((sum, r) => sum + r.attempts, 0),
+      listenDrops: drops,
+      clientLagMs: Math.max(...recovered.map((r) => r.clientLagMs)),
+      worst: longest(
+        recovered.flatMap((r) => r.worst),
+        WORST_KEPT,
+      ),
       after: {
         samples: after.latencies.length,
         lost: after.writes - after.latencies.length,
@@ -1033,6 +1196,7 @@ async function rollingRestart(
   run: { setup: string; run: number; games: number },
 ): Promise<Rolling> {
   const load = loadAverages();
+  const dropsBefore = listenDrops();
   const seconds = servers.list.length * ROLLING_SECONDS_PER_PROCESS + ROLLING_TAIL_SECONDS;
   const writing = measure(seconds, 0, run.games, true);
   const restarts: Rolling['restarts'] = [];
@@ -1077,6 +1241,13 @@ async function rollingRestart(
     offlineTimes: offline.length,
     offlineMaxMs: offline.at(-1) ?? 0,
     stillOffline: checked.reduce((sum, c) => sum + c.stillOffline, 0),
+    attempts: checked.reduce((sum, c) => sum + c.attempts, 0),
+    listenDrops: listenDrops() - dropsBefore,
+    clientLagMs: Math.max(...checked.map((c) => c.clientLagMs)),
+    worst: longest(
+      checked.flatMap((c) => c.worst),
+      WORST_KEPT,
+    ),
     samples: phase.latencies.length,
     unheard: phase.writes - phase.latencies.length,
     p99: percentile(phase.latencies, 0.99),
@@ -1255,8 +1426,18 @@ function describeFailover(f: Failover): string {
     `server 1 killed (SIGKILL) holding ${f.affected} phones; ${f.recovered} watching again on ` +
     `the others, the last after ${(f.allWatchingMs / 1000).toFixed(2)} s (half of them after ` +
     `${(f.p50Ms / 1000).toFixed(2)} s). Writes after: ${f.after.samples} heard by all six, ` +
-    `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms.`
+    `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms. ` +
+    `Reconnect attempts: ${f.attempts}; connections dropped by full accept queues: ` +
+    `${f.listenDrops}; the bench's client processes ran up to ${f.clientLagMs.toFixed(0)} ms late.` +
+    describeWorst(f.worst)
   );
+}
+
+/** The longest times away, step by step (seconds from the close). */
+function describeWorst(worst: Absence[]): string {
+  if (worst.length === 0) return '';
+  const lines = worst.map((a) => `    ${(a.ms / 1000).toFixed(2)} s: ${a.trace}`);
+  return `\n  The longest times without the watch:\n${lines.join('\n')}`;
 }
 
 function describeRolling(r: Rolling): string {
@@ -1270,7 +1451,10 @@ function describeRolling(r: Rolling): string {
     `${r.missing} (records that could not be read: ${r.unread}). Phones without their watch: ` +
     `${r.offlineTimes} times, the longest ${(r.offlineMaxMs / 1000).toFixed(2)} s (limit ` +
     `${OFFLINE_LIMIT_MS / 1000} s), ${r.stillOffline} still without at the end. Writes heard by ` +
-    `all six: ${r.samples} (p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}.`
+    `all six: ${r.samples} (p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}. ` +
+    `Reconnect attempts: ${r.attempts}; connections dropped by full accept queues: ` +
+    `${r.listenDrops}; the bench's client processes ran up to ${r.clientLagMs.toFixed(0)} ms late.` +
+    describeWorst(r.worst)
   );
 }
 

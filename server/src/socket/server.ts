@@ -171,6 +171,8 @@ export function attachSocket(
   };
   const origins = new Set(allowedOrigins.flatMap((o) => originOf(o) ?? []));
   let closing = false;
+  /** Upgrades waiting for their session: a drain refuses them at once. */
+  const upgrading = new Set<Duplex>();
   let connectionCount = 0;
   // Once a round, the fan-out budgets of accounts gone and refilled are let go.
   const heartbeat = new HeartbeatWheel<Connection>(heartbeatMs, () => {
@@ -205,7 +207,11 @@ export function attachSocket(
       if (credentials.viaCookie && !originAllowed(request, origins)) {
         return refuseUpgrade(socket, 403, 'Forbidden');
       }
+      upgrading.add(socket);
+      socket.once('close', () => upgrading.delete(socket));
       const user = await resolveSession(credentials.headers);
+      // Refused by a drain meanwhile.
+      if (!upgrading.delete(socket)) return;
       if (!user) return refuseUpgrade(socket, 401, 'Unauthorized');
       if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
       if ((byUser.get(user.id)?.size ?? 0) >= maxSocketsPerAccount) {
@@ -215,6 +221,8 @@ export function attachSocket(
       socket.off('error', dropSocket);
       wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user, address));
     } catch (error) {
+      // Refused by a drain meanwhile.
+      if (!upgrading.delete(socket) && closing) return;
       if (isOutage(error)) {
         console.error(`WebSocket upgrade: a database did not answer: ${(error as Error).message}`);
         return refuseUpgrade(socket, 503, 'Service Unavailable');
@@ -381,6 +389,9 @@ export function attachSocket(
     },
     async close(reason, code = CloseCodes.GOING_AWAY) {
       closing = true;
+      // Told now, not when the process exits, so that a balancer tries another process at once.
+      for (const socket of upgrading) refuseUpgrade(socket, 503, 'Service Unavailable');
+      upgrading.clear();
       heartbeat.stop();
       stopListening();
       await Promise.all([...connections].map((c) => c.idle()));

@@ -382,4 +382,33 @@ describe('draining (the stop of a rolling restart)', () => {
     after.close();
     await own.stop();
   });
+
+  it('refuses at once the upgrades still waiting for their session, so a balancer tries another process', async () => {
+    const http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    let lookedUp: () => void = () => undefined;
+    const waiting = new Promise<void>((resolve) => (lookedUp = resolve));
+    const attached = attachSocket(http, {
+      allowedOrigins: [],
+      // A lookup that does not end while the process drains (a database under a burst).
+      resolveSession: () => {
+        lookedUp();
+        return new Promise(() => undefined);
+      },
+      registry: new SocketRegistry(),
+      bus: new MemoryBus(),
+    });
+    const address = http.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const refused = new Promise<number>((resolve, reject) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}`, [WS_PROTOCOL]);
+      ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      ws.once('open', () => reject(new Error('opened')));
+      ws.once('error', reject);
+    });
+    await waiting;
+    await attached.close('server restarting', 1012);
+    expect(await refused).toBe(503);
+    http.close();
+  });
 });
