@@ -72,14 +72,19 @@ export function inProcessServices(
   options: { idleMs: number; maxNodeBytes?: number; maxCachedBytes?: number },
 ): LiveServices {
   const bus = new MemoryBus();
+  const realtime = createSqliteRealtimeEngine(db, options);
   return {
-    realtime: createSqliteRealtimeEngine(db, options),
+    realtime,
     bus,
     rateLimiters: memoryRateLimiters(),
     codeHolds: memoryCodeHolds(),
     presence: memoryPresence(),
     acrossProcesses: false,
     ping: async () => {},
-    close: () => bus.close(),
+    // Writes still waiting for their group commit are stored before the database closes.
+    close: async () => {
+      await realtime.flush?.().catch(() => undefined);
+      await bus.close();
+    },
   };
 }

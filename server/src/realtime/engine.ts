@@ -22,6 +22,12 @@ export type WriteStatus = 'applied' | 'conflict' | 'too_large';
 export interface WriteOutcome {
   status: WriteStatus;
   node: RealtimeNode;
+  /**
+   * Set by an engine that answers a write once applied (watchers told, reads see it) and stores
+   * it a moment later: settles once it is stored, or rejects if storing it failed (the node is
+   * then put back as stored, and watchers told). Unset: the write was stored when answered.
+   */
+  stored?: Promise<void>;
 }
 
 /** One applied write, as told to watchers, in the order the writes were applied. */
@@ -70,4 +76,6 @@ export interface RealtimeEngine {
    * their paths. Nodes are never removed while watched.
    */
   removeIdle(limit?: number): Promise<string[]>;
+  /** Stores at once what waits to be stored, where the engine keeps any; settles once it is. */
+  flush?(): Promise<void>;
 }

@@ -14,7 +14,7 @@ import {
   type WireError,
 } from '@quibbly/common';
 import type { SessionUser } from '../accounts/session';
-import { fail, succeed, type Outcome } from '../socket/outcome';
+import { fail, succeed, succeedOnceStored, type Outcome } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
 import { checkRealtimeAccess, refusalForJoin } from './rules';
@@ -108,7 +108,7 @@ export async function handleRealtimeMessage(
         const outcome = children
           ? await engine.updateChildren(path, children, current.version)
           : await engine.remove(path, current.version);
-        if (outcome.status === 'applied') return succeed(null);
+        if (outcome.status === 'applied') return succeedOnceStored(null, outcome.stored);
         if (outcome.status === 'too_large') return tooLarge();
       }
       return tooBusy();
@@ -143,7 +143,7 @@ async function join(
       { [GameChildren.players]: plan.players },
       current.version,
     );
-    if (outcome.status === 'applied') return succeed(outcome.node);
+    if (outcome.status === 'applied') return succeedOnceStored(outcome.node, outcome.stored);
     if (outcome.status === 'too_large') return tooLarge();
   }
   return tooBusy();
@@ -173,5 +173,8 @@ async function compareAndSet(
   if (current.value !== null && value === null) await limits.removing(path);
   const outcome = await engine.compareAndSet(path, version, value);
   if (outcome.status === 'too_large') return tooLarge();
-  return succeed({ applied: outcome.status === 'applied', ...outcome.node });
+  return succeedOnceStored(
+    { applied: outcome.status === 'applied', ...outcome.node },
+    outcome.stored,
+  );
 }

@@ -4,12 +4,14 @@
 // integer writes one small row, not the whole 10 KB game record.
 //
 // Writes are applied to the cache and told to watchers at once, then stored in a group commit:
-// every write of one event-loop turn goes to SQLite in one transaction, and each write's promise
-// settles only once that transaction has committed, so a writer's reply still means "stored".
-// Should the commit fail, the cache goes back to what SQLite holds, the writes' promises reject,
-// and watchers are sent the restored node whole. While another store's transaction is open on
-// the connection (db/sqlite_steps.ts), the commit and the answers wait for it to end, never
-// joining it: a transaction that rolled back would take the stored writes with it.
+// the writes of a short window (a few milliseconds, or a few hundred writes, whichever comes
+// first) go to SQLite in one transaction. A write answers "applied" at once, with the promise
+// `stored` that settles only once that transaction has committed, so that a writer's reply,
+// which waits for it, still means "stored"; the writer's next request need not wait. Should the
+// commit fail, the cache goes back to what SQLite holds, every write's `stored` rejects, and
+// watchers are sent the restored node whole. While another store's transaction is open on the
+// connection (db/sqlite_steps.ts), the commit and the answers wait for it to end, never joining
+// it: a transaction that rolled back would take the stored writes with it.
 import { applyPatch, MAX_MESSAGE_BYTES, type Json } from '@quibbly/common';
 import type { SqliteDatabase } from '../db/sqlite';
 import { betweenTurns, insideTurn } from '../db/sqlite_steps';
@@ -41,6 +43,13 @@ export interface SqliteRealtimeOptions {
   idleMs?: number;
   /** The clock of idle times. */
   now?: () => number;
+  /**
+   * How long the first write of a group commit waits for others to join it (0: only those of the
+   * same event-loop turn). Each commit costs SQLite a few dozen system calls, whatever it holds.
+   */
+  commitWindowMs?: number;
+  /** Writes after which a group commit goes at once, its window not yet over. */
+  maxCommitWrites?: number;
 }
 
 /** A child on its way to SQLite: with its JSON text, which the cache does not keep. */
@@ -74,10 +83,18 @@ interface PendingCommit {
   /** Settles once the writes are stored or have failed. */
   stored: Promise<void>;
   settle: (error?: unknown) => void;
+  /** Calls off the commit's scheduled start. */
+  cancel: () => void;
 }
 
 /** 32 MB of records' JSON (at most about 100 MB of heap): thousands of ordinary games. */
 export const DEFAULT_CACHED_BYTES = 32 * 1024 * 1024;
+/**
+ * 5 ms: at a thousand writes a second, one commit of five writes in place of five commits; a
+ * writer's reply comes that much later, its watchers are told no later.
+ */
+export const DEFAULT_COMMIT_WINDOW_MS = 5;
+export const DEFAULT_MAX_COMMIT_WRITES = 256;
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });
 const ANSWERED: Promise<void> = Promise.resolve();
@@ -93,6 +110,8 @@ export function createSqliteRealtimeEngine(
   const maxCachedBytes = options.maxCachedBytes ?? DEFAULT_CACHED_BYTES;
   const idleMs = options.idleMs ?? 0;
   const now = options.now ?? Date.now;
+  const commitWindowMs = options.commitWindowMs ?? DEFAULT_COMMIT_WINDOW_MS;
+  const maxCommitWrites = options.maxCommitWrites ?? DEFAULT_MAX_COMMIT_WRITES;
   const onListenerError =
     options.onListenerError ??
     ((error: unknown) => console.error('realtime watcher failed:', error));
@@ -287,10 +306,17 @@ export function createSqliteRealtimeEngine(
       const stored = new Promise<void>((resolve, reject) => {
         settle = (error) => (error === undefined ? resolve() : reject(error));
       });
-      // Writers inside a transaction are answered before it (see below), so none may listen.
+      // A caller that does not wait for its write to be stored (a writer inside a transaction is
+      // answered before it, see below) must not crash the process when the commit fails; those
+      // that wait hear the failure all the same.
       stored.catch(() => undefined);
-      pending = { writes: [], saved: new Map(), stored, settle };
-      setImmediate(() => betweenTurns(db, commit));
+      pending = {
+        writes: [],
+        saved: new Map(),
+        stored,
+        settle,
+        cancel: scheduleCommit(commitWindowMs),
+      };
     }
     if (!pending.saved.has(path)) {
       pending.saved.set(
@@ -299,15 +325,34 @@ export function createSqliteRealtimeEngine(
       );
     }
     pending.writes.push({ path, changes });
+    if (pending.writes.length === maxCommitWrites) {
+      pending.cancel();
+      pending.cancel = scheduleCommit(0);
+    }
     // A write made from inside a transaction on the connection (a hook or step that awaits it)
     // is answered once applied: its commit waits for that transaction, which waits for it.
     return insideTurn(db) ? ANSWERED : pending.stored;
+  }
+
+  /**
+   * Starts the commit after `ms`, or at the end of this event-loop turn, once no transaction is
+   * open on the connection; answers what calls it off.
+   */
+  function scheduleCommit(ms: number): () => void {
+    const start = () => betweenTurns(db, commit);
+    if (ms <= 0) {
+      const immediate = setImmediate(start);
+      return () => clearImmediate(immediate);
+    }
+    const timer = setTimeout(start, ms);
+    return () => clearTimeout(timer);
   }
 
   function commit() {
     const batch = pending;
     pending = null;
     if (!batch) return;
+    batch.cancel();
     try {
       storeWrites(batch.writes);
     } catch (error) {
@@ -344,11 +389,7 @@ export function createSqliteRealtimeEngine(
     }
   }
 
-  function apply(
-    path: string,
-    current: CachedNode | null,
-    changes: ChildChanges,
-  ): WriteOutcome | Promise<WriteOutcome> {
+  function apply(path: string, current: CachedNode | null, changes: ChildChanges): WriteOutcome {
     // What the node would come to, counted before anything changes.
     let bytes = current?.bytes ?? 0;
     let size = current?.sizes.size ?? 0;
@@ -388,13 +429,10 @@ export function createSqliteRealtimeEngine(
     }
     const after = view(node);
     emit({ path, from, version, children: changed, value: after.value });
-    return stored.then(() => ({ status: 'applied', node: after }));
+    return { status: 'applied', node: after, stored };
   }
 
-  function removeNode(
-    path: string,
-    current: CachedNode | null,
-  ): WriteOutcome | Promise<WriteOutcome> {
+  function removeNode(path: string, current: CachedNode | null): WriteOutcome {
     if (!current) return { status: 'applied', node: ABSENT };
     const stored = queue(path, current, null);
     remember(path, null);
@@ -402,7 +440,7 @@ export function createSqliteRealtimeEngine(
     const changed: RealtimeChange['children'] = {};
     for (const child of current.sizes.keys()) changed[child] = null;
     emit({ path, from: current.version, version: 0, children: changed, value: null });
-    return stored.then(() => ({ status: 'applied', node: ABSENT }));
+    return { status: 'applied', node: ABSENT, stored };
   }
 
   function emit(change: RealtimeChange) {
@@ -421,6 +459,13 @@ export function createSqliteRealtimeEngine(
     ifVersion !== undefined && (node?.version ?? 0) !== ifVersion;
 
   return {
+    flush() {
+      const batch = pending;
+      if (!batch) return Promise.resolve();
+      void betweenTurns(db, commit);
+      return batch.stored;
+    },
+
     async read(path) {
       return view(load(path));
     },
@@ -484,14 +529,15 @@ export function createSqliteRealtimeEngine(
     async removeIdle(limit = 500) {
       if (idleMs <= 0) return [];
       const removed: string[] = [];
-      const stored: Promise<WriteOutcome>[] = [];
+      const stored: Promise<void>[] = [];
       for (const { path } of selectIdle.all(now() - idleMs, limit)) {
         outsideTransactions(() => clearIdle.run(path));
         if (listeners.has(path)) continue;
         const current = load(path);
         if (!current) continue;
         removed.push(path);
-        stored.push(Promise.resolve(removeNode(path, current)));
+        const outcome = removeNode(path, current);
+        if (outcome.stored) stored.push(outcome.stored);
       }
       await Promise.all(stored);
       return removed;

@@ -56,6 +56,8 @@ export class Connection implements SocketSession, Heartbeating {
   cause: DisconnectCause | null = null;
   private readonly backlog: ClientMessage[] = [];
   private running: Promise<void> | null = null;
+  /** Replies that wait for their writes to be stored. */
+  private readonly awaitingStore = new Set<Promise<void>>();
   private readonly bucket: TokenBucket;
   /**
    * The messages sent beyond the limit, as a bucket of the same size and rate: a socket that
@@ -132,9 +134,16 @@ export class Connection implements SocketSession, Heartbeating {
     this.running ??= this.drain(run);
   }
 
-  /** Requests waiting or running. */
+  /** Sends, once `sent` settles, a reply that waits for its write to be stored. */
+  replyOnceStored(sent: Promise<void>) {
+    this.awaitingStore.add(sent);
+    const done = () => void this.awaitingStore.delete(sent);
+    sent.then(done, done);
+  }
+
+  /** Requests waiting, running or waiting for their writes to be stored. */
   get queued(): number {
-    return this.backlog.length + (this.running ? 1 : 0);
+    return this.backlog.length + (this.running ? 1 : 0) + this.awaitingStore.size;
   }
 
   /** Bytes handed to the socket and not yet written out. */
@@ -143,8 +152,9 @@ export class Connection implements SocketSession, Heartbeating {
   }
 
   /** Resolves once every request received so far has been answered. */
-  idle(): Promise<void> {
-    return this.running ?? Promise.resolve();
+  async idle(): Promise<void> {
+    await this.running;
+    await Promise.all(this.awaitingStore);
   }
 
   /** Closes the socket with `code`, cutting it if it has not closed within the timeout. */

@@ -325,18 +325,7 @@ export function attachSocket(
     try {
       outcome = await dispatch(connection, message);
     } catch (error) {
-      if (error instanceof StoreError) {
-        outcome = { ok: false, error: error.toWire() };
-      } else if (isOutage(error)) {
-        console.error(`"${message.op}": a database did not answer: ${(error as Error).message}`);
-        outcome = { ok: false, error: { code: ErrorCodes.UNAVAILABLE, message: OUTAGE_MESSAGE } };
-      } else {
-        console.error(`"${message.op}" failed:`, error);
-        outcome = {
-          ok: false,
-          error: { code: ErrorCodes.INTERNAL, message: 'The server could not do this' },
-        };
-      }
+      outcome = failureOf(message, error);
     }
     if (outcome === ANSWERED) return;
     if (budget && outcome.ok && fanOut?.(outcome.result)) {
@@ -346,8 +335,34 @@ export function attachSocket(
         observer.wrote((performance.now() - arrival.at) / 1000);
       }
     }
-    if (outcome.ok) connection.reply({ id: message.id, ok: true, result: outcome.result as null });
-    else refuse(connection, message.id, outcome.error);
+    if (!outcome.ok) return refuse(connection, message.id, outcome.error);
+    const { result, stored } = outcome;
+    if (!stored) return connection.reply({ id: message.id, ok: true, result: result as null });
+    // Applied, and told to the watchers; the writer hears once it is stored. Its next request
+    // runs meanwhile.
+    connection.replyOnceStored(
+      stored.then(
+        () => connection.reply({ id: message.id, ok: true, result: result as null }),
+        (error: unknown) => {
+          const failure = failureOf(message, error);
+          if (!failure.ok) refuse(connection, message.id, failure.error);
+        },
+      ),
+    );
+  }
+
+  /** What a request whose handler threw is answered. */
+  function failureOf(message: ClientMessage, error: unknown): Outcome<never> {
+    if (error instanceof StoreError) return { ok: false, error: error.toWire() };
+    if (isOutage(error)) {
+      console.error(`"${message.op}": a database did not answer: ${(error as Error).message}`);
+      return { ok: false, error: { code: ErrorCodes.UNAVAILABLE, message: OUTAGE_MESSAGE } };
+    }
+    console.error(`"${message.op}" failed:`, error);
+    return {
+      ok: false,
+      error: { code: ErrorCodes.INTERNAL, message: 'The server could not do this' },
+    };
   }
 
   function dispatch(

@@ -35,12 +35,16 @@ const implementations: {
     make(options) {
       const dir = mkdtempSync(join(tmpdir(), 'quibbly-rt-'));
       let db: SqliteDatabase = openDatabase(dir);
+      let engine = createSqliteRealtimeEngine(db, options);
       return {
-        engine: createSqliteRealtimeEngine(db, options),
+        engine,
         reopen() {
+          // As a server that stops: what waits for its group commit is stored first.
+          void engine.flush?.();
           db.close();
           db = openDatabase(dir);
-          return createSqliteRealtimeEngine(db, options);
+          engine = createSqliteRealtimeEngine(db, options);
+          return engine;
         },
         dispose() {
           db.close();

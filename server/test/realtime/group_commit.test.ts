@@ -1,5 +1,6 @@
-// The realtime engine's group commit: writes of one event-loop turn are stored together, and a
-// commit that fails puts the cache and the watchers back to what SQLite holds.
+// The realtime engine's group commit: the writes of a short window are stored together, each
+// answered "applied" at once with a `stored` promise that settles with the commit, and a commit
+// that fails puts the cache and the watchers back to what SQLite holds.
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -46,22 +47,60 @@ describe('realtime group commit', () => {
     };
   }
 
-  it('stores the writes of one turn together and answers each once stored', async () => {
-    const [a, b, c] = await Promise.all([
-      engine.compareAndSet(P, 0, { n: 1, keep: 'yes' }),
+  /** The paths SQLite holds, as another connection reads them. */
+  function storedPaths() {
+    const other = new Database(join(dir, 'quibbly.sqlite'), { readonly: true });
+    try {
+      const rows = other.prepare('SELECT DISTINCT path FROM realtime_children').all();
+      return (rows as { path: string }[]).map((row) => row.path).sort();
+    } finally {
+      other.close();
+    }
+  }
+
+  it('stores the writes of one window together, each stored only once the commit is', async () => {
+    db.close();
+    db = openDatabase(dir);
+    engine = createSqliteRealtimeEngine(db, { maxCachedNodes: 1, commitWindowMs: 40 });
+    const a = await engine.compareAndSet(P, 0, { n: 1, keep: 'yes' });
+    // Later event-loop turns, within the window.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const [b, c] = await Promise.all([
       engine.updateChildren(Q, { m: 1 }),
       engine.updateChildren(P, { n: 2 }),
-      // Read before the commit, past the cache's limit of one node: still the written value.
-      engine.read(P).then((node) => expect(node.value).toEqual({ n: 2, keep: 'yes' })),
     ]);
     expect([a.status, b.status, c.status]).toEqual(['applied', 'applied', 'applied']);
+    // Read before the commit, past the cache's limit of one node: still the written value.
+    expect((await engine.read(P)).value).toEqual({ n: 2, keep: 'yes' });
+    expect(storedPaths()).toEqual([]);
+
+    await Promise.all([a.stored, b.stored, c.stored]);
+    expect(storedPaths()).toEqual([P, Q]);
     const reopened = reopen();
     expect((await reopened.read(P)).value).toEqual({ n: 2, keep: 'yes' });
     expect((await reopened.read(Q)).value).toEqual({ m: 1 });
   });
 
-  it('a failed commit fails every write of its turn and puts the nodes back', async () => {
-    const { node } = await engine.compareAndSet(P, 0, { n: 1, keep: 'yes' });
+  it.each([
+    ['after its largest number of writes', { maxCommitWrites: 3 }, () => undefined],
+    ['when flushed', {}, () => void engine.flush?.()],
+  ])('commits before the window is over %s', async (_case, options, hurry) => {
+    db.close();
+    db = openDatabase(dir);
+    engine = createSqliteRealtimeEngine(db, { commitWindowMs: 60_000, ...options });
+    const writes = await Promise.all([
+      engine.updateChildren(P, { n: 1 }),
+      engine.updateChildren(Q, { m: 1 }),
+      engine.updateChildren(P, { n: 2 }),
+    ]);
+    hurry();
+    await Promise.all(writes.map((write) => write.stored));
+    expect(storedPaths()).toEqual([P, Q]);
+  });
+
+  it('a failed commit fails every write of its window and puts the nodes back', async () => {
+    const { node, stored } = await engine.compareAndSet(P, 0, { n: 1, keep: 'yes' });
+    await stored;
     const changes: RealtimeChange[] = [];
     engine.watch(P, (change) => changes.push(change));
     const created: RealtimeChange[] = [];
@@ -73,7 +112,7 @@ describe('realtime group commit', () => {
       engine.updateChildren(Q, { m: 1 }),
       engine.remove(P),
     ];
-    const outcomes = await Promise.allSettled(writes);
+    const outcomes = await Promise.allSettled(writes.map((write) => write.then((o) => o.stored)));
     unlock();
 
     expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
@@ -93,8 +132,9 @@ describe('realtime group commit', () => {
     ]);
     expect(created.map((c) => c.value)).toEqual([{ m: 1 }, null]);
 
-    // The next turn commits again, and SQLite holds only what was answered as stored.
-    expect((await engine.updateChildren(P, { n: 3 })).status).toBe('applied');
+    // The next window commits again, and SQLite holds only what was answered as stored.
+    const again = await engine.updateChildren(P, { n: 3 });
+    await again.stored;
     const reopened = reopen();
     expect((await reopened.read(P)).value).toEqual({ n: 3, keep: 'yes' });
     expect((await reopened.read(Q)).value).toBeNull();

@@ -74,7 +74,7 @@ describe('realtime handlers under a race', () => {
       path: PATH,
       children: { current_word: 9 },
     });
-    expect(outcome).toEqual({ ok: true, result: null });
+    expect(outcome).toMatchObject({ ok: true, result: null });
     expect((await engine.read(PATH)).value).toEqual({ ...lobby, state: 2, current_word: 9 });
   });
 
