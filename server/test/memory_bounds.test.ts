@@ -107,7 +107,10 @@ describe('the embedded realtime database', () => {
       const paths = ['games/000001', 'games/000002', 'games/000003'];
       const versions = [];
       for (const [i, path] of paths.entries()) {
-        versions.push((await engine.compareAndSet(path, 0, record(i))).node.version);
+        const { node, stored } = await engine.compareAndSet(path, 0, record(i));
+        // Nodes waiting for their commit stay in memory: SQLite does not hold them yet.
+        await stored;
+        versions.push(node.version);
       }
       // The oldest was dropped: read again from SQLite, it has a version of its own.
       const first = await engine.read(paths[0]);

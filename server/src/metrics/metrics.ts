@@ -52,7 +52,7 @@ export function createMetrics(sources: MetricSources): ServerMetrics {
   });
   const writeSeconds = new Histogram({
     name: 'quibbly_write_to_watchers_seconds',
-    help: "From a write's arrival to its answer, by which this process's watchers have been sent it",
+    help: "From a write's arrival until it is applied, by which this process's watchers have been sent it",
     buckets: LATENCY_BUCKETS,
     registers: [registry],
   });

@@ -90,10 +90,11 @@ interface PendingCommit {
 /** 32 MB of records' JSON (at most about 100 MB of heap): thousands of ordinary games. */
 export const DEFAULT_CACHED_BYTES = 32 * 1024 * 1024;
 /**
- * 5 ms: at a thousand writes a second, one commit of five writes in place of five commits; a
- * writer's reply comes that much later, its watchers are told no later.
+ * 10 ms: at a thousand writes a second, one commit of ten writes in place of ten commits; a
+ * writer's reply comes that much later (a phone's round trip is tens of milliseconds), its
+ * watchers are told no later.
  */
-export const DEFAULT_COMMIT_WINDOW_MS = 5;
+export const DEFAULT_COMMIT_WINDOW_MS = 10;
 export const DEFAULT_MAX_COMMIT_WRITES = 256;
 
 const ABSENT: RealtimeNode = Object.freeze({ value: null, version: 0 });

@@ -72,20 +72,19 @@ describe('transactions on the embedded database', () => {
 
     const transaction = openAuthTransaction(adapter, 'rollback');
     await transaction.isOpen;
-    const first = realtime.compareAndSet(GAME, 0, { round: 1, keep: 'yes' });
+    const first = await realtime.compareAndSet(GAME, 0, { round: 1, keep: 'yes' });
     await sleep(10);
-    const second = realtime.updateChildren(GAME, { round: 2 });
-    // Applied and told at once; answered only once stored, after the transaction.
+    const answered = await realtime.updateChildren(GAME, { round: 2 });
+    // Applied and told at once; stored only after the transaction.
+    expect([first.status, answered.status]).toEqual(['applied', 'applied']);
     expect(heard.map((change) => change.value)).toEqual([
       { round: 1, keep: 'yes' },
       { round: 2, keep: 'yes' },
     ]);
-    expect(await stillWaiting(first)).toBe(true);
+    expect(await stillWaiting(Promise.resolve(first.stored))).toBe(true);
     transaction.finish();
     await expect(transaction.done).rejects.toThrow('rolled back');
-    expect((await first).status).toBe('applied');
-    const answered = await second;
-    expect(answered.status).toBe('applied');
+    await Promise.all([first.stored, answered.stored]);
 
     const stored = await storedAfterClose(GAME);
     expect(stored.value).toEqual({ round: 2, keep: 'yes' });

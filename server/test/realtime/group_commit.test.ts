@@ -8,7 +8,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../../src/db/sqlite';
 import type { RealtimeChange, RealtimeEngine } from '../../src/realtime/engine';
-import { createSqliteRealtimeEngine } from '../../src/realtime/sqlite_engine';
+import {
+  createSqliteRealtimeEngine,
+  type SqliteRealtimeOptions,
+} from '../../src/realtime/sqlite_engine';
 
 const P = 'games/000001';
 const Q = 'games/000002';
@@ -81,10 +84,11 @@ describe('realtime group commit', () => {
     expect((await reopened.read(Q)).value).toEqual({ m: 1 });
   });
 
-  it.each([
+  const hurries: [string, SqliteRealtimeOptions, () => void][] = [
     ['after its largest number of writes', { maxCommitWrites: 3 }, () => undefined],
     ['when flushed', {}, () => void engine.flush?.()],
-  ])('commits before the window is over %s', async (_case, options, hurry) => {
+  ];
+  it.each(hurries)('commits before the window is over %s', async (_case, options, hurry) => {
     db.close();
     db = openDatabase(dir);
     engine = createSqliteRealtimeEngine(db, { commitWindowMs: 60_000, ...options });
