@@ -410,9 +410,6 @@ export function attachSocket(
       heartbeat.stop();
       stopListening();
       await Promise.all([...connections].map((c) => c.idle()));
-      // No new connections from here: a busy process may not read them before it exits, and a
-      // connection refused now sends its phone (or the balancer) to another process at once.
-      httpServer.close();
       const closed = [...connections].map(
         (connection) =>
           new Promise<void>((resolve) => {
