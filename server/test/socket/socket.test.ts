@@ -2,8 +2,10 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MAX_MESSAGE_BYTES, WS_PATH, WS_PROTOCOL, type Reply } from '@quibbly/common';
+import { z } from 'zod';
+import { ErrorCodes, MAX_MESSAGE_BYTES, WS_PATH, WS_PROTOCOL, type Reply } from '@quibbly/common';
 import { MemoryBus } from '../../src/bus/bus';
+import { StoreError } from '../../src/socket/outcome';
 import { SocketRegistry } from '../../src/socket/registry';
 import { attachSocket, type AttachedSocket } from '../../src/socket/server';
 import { signUp, startTestServer, type TestAccount, type TestServer } from '../harness';
@@ -409,6 +411,79 @@ describe('draining (the stop of a rolling restart)', () => {
     await waiting;
     await attached.close('server restarting', 1012);
     expect(await refused).toBe(503);
+    http.close();
+  });
+});
+
+describe('a write answered before it is stored', () => {
+  it('answers the writer once stored, or with the failure, runs its next request meanwhile, and holds the close for it', async () => {
+    const http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const held: ((error?: Error) => void)[] = [];
+    const registry = new SocketRegistry().register({
+      name: 'held writes',
+      messages: {
+        'rt.update': z.object({ path: z.string(), children: z.record(z.string(), z.number()) }),
+      },
+      operations: {
+        'rt.update': () => ({
+          ok: true,
+          result: null,
+          stored: new Promise<void>((resolve, reject) =>
+            held.push((error) => (error ? reject(error) : resolve())),
+          ),
+        }),
+      },
+    });
+    const attached = attachSocket(http, {
+      allowedOrigins: [],
+      resolveSession: async () => ({ id: 'u1', email: null, name: null, sessionToken: 's1' }),
+      registry,
+      bus: new MemoryBus(),
+    });
+    const address = http.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}`, [WS_PROTOCOL]);
+    const replies: Reply[] = [];
+    let heard: () => void = () => undefined;
+    ws.on('message', (data) => {
+      replies.push(JSON.parse(String(data)) as Reply);
+      heard();
+    });
+    const replyTo = async (id: number) => {
+      while (!replies.some((reply) => reply.id === id)) {
+        await new Promise<void>((resolve) => (heard = resolve));
+      }
+      return replies.find((reply) => reply.id === id);
+    };
+    await new Promise((resolve) => ws.once('open', resolve));
+    const update = (id: number) =>
+      ws.send(JSON.stringify({ id, op: 'rt.update', path: 'games/000001', children: { n: id } }));
+
+    update(1);
+    update(2);
+    ws.send(JSON.stringify({ id: 3, op: 'ping' }));
+    expect(await replyTo(3)).toEqual({ id: 3, ok: true, result: null });
+    expect(replies.map((reply) => reply.id)).toEqual([3]);
+    held[0]();
+    expect(await replyTo(1)).toEqual({ id: 1, ok: true, result: null });
+    held[1](new StoreError(ErrorCodes.UNAVAILABLE, 'not stored'));
+    expect(await replyTo(2)).toEqual({
+      id: 2,
+      ok: false,
+      error: { code: ErrorCodes.UNAVAILABLE, message: 'not stored' },
+    });
+
+    // A stop waits for the writes still being stored, and their answers go out first.
+    update(4);
+    while (held.length < 3) await new Promise((resolve) => setTimeout(resolve, 5));
+    let closed = false;
+    const closing = attached.close('test over').then(() => (closed = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(false);
+    held[2]();
+    expect(await replyTo(4)).toEqual({ id: 4, ok: true, result: null });
+    await closing;
     http.close();
   });
 });
