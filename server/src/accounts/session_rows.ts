@@ -48,16 +48,92 @@ export function sqliteSessionRows(db: SqliteDatabase): SessionRowLookup {
     });
 }
 
+/** Tokens asked for in one query at most. */
+export const SESSION_BATCH_TOKENS = 500;
+/** Queries of session batches out at once; the pool's other clients stay free for other work. */
+const SESSION_BATCHES_AT_ONCE = 2;
+
+/**
+ * The lookups that come in while the database is busy go together, in queries of many tokens:
+ * when thousands of phones reconnect at once (a process gone, a rolling restart) one query per
+ * upgrade would queue each behind the pool for seconds. A lookup of a token already waiting or
+ * out shares that answer. The database stays the only judge of a session: nothing is kept once
+ * a query has answered.
+ */
 export function postgresSessionRows(pool: PostgresPool): SessionRowLookup {
   const query = {
-    name: 'quibbly-session-by-token',
+    name: 'quibbly-sessions-by-token',
     text:
       'SELECT s."token" AS token, s."expiresAt" AS "expiresAt", u."id" AS "userId",' +
       ' u."email" AS email, u."name" AS name' +
-      ' FROM "session" s JOIN "user" u ON u."id" = s."userId" WHERE s."token" = $1',
+      ' FROM "session" s JOIN "user" u ON u."id" = s."userId" WHERE s."token" = ANY($1::text[])',
   };
-  return async (token) => {
-    const { rows } = await pool.query<Row>({ ...query, values: [token] });
-    return sessionOf(rows[0]);
+  return batchedLookup(async (tokens) => {
+    const { rows } = await pool.query<Row>({ ...query, values: [tokens] });
+    return new Map(rows.map((row) => [row.token, sessionOf(row)]));
+  });
+}
+
+interface Waiting<T> {
+  promise: Promise<T | null>;
+  resolve(value: T | null): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * A lookup by key that gathers the keys asked for in one turn, and in the turns while
+ * SESSION_BATCHES_AT_ONCE queries are out, into one call of `lookupMany` (at most
+ * SESSION_BATCH_TOKENS keys each). A key asked for again while it waits or is out shares that
+ * call's answer.
+ */
+export function batchedLookup<T>(
+  lookupMany: (keys: string[]) => Promise<Map<string, T | null>>,
+): (key: string) => Promise<T | null> {
+  const waiting = new Map<string, Waiting<T>>();
+  const out = new Map<string, Waiting<T>>();
+  let running = 0;
+  let scheduled = false;
+
+  const send = () => {
+    scheduled = false;
+    while (running < SESSION_BATCHES_AT_ONCE && waiting.size > 0) {
+      const batch = [...waiting].slice(0, SESSION_BATCH_TOKENS);
+      for (const [key, entry] of batch) {
+        waiting.delete(key);
+        out.set(key, entry);
+      }
+      running += 1;
+      lookupMany(batch.map(([key]) => key))
+        .then(
+          (found) => {
+            for (const [key, entry] of batch) entry.resolve(found.get(key) ?? null);
+          },
+          (error: unknown) => {
+            for (const [, entry] of batch) entry.reject(error);
+          },
+        )
+        .finally(() => {
+          for (const [key] of batch) out.delete(key);
+          running -= 1;
+          send();
+        });
+    }
+  };
+
+  return (key) => {
+    const shared = waiting.get(key) ?? out.get(key);
+    if (shared) return shared.promise;
+    let resolve!: Waiting<T>['resolve'];
+    let reject!: Waiting<T>['reject'];
+    const promise = new Promise<T | null>((yes, no) => {
+      resolve = yes;
+      reject = no;
+    });
+    waiting.set(key, { promise, resolve, reject });
+    if (!scheduled && running < SESSION_BATCHES_AT_ONCE) {
+      scheduled = true;
+      setImmediate(send);
+    }
+    return promise;
   };
 }
