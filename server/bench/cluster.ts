@@ -61,7 +61,7 @@ import {
   gamePath,
   ServerChild,
   gameRecord,
-  inBatches,
+  inParallel,
   Phone,
   PLAYERS,
   signUpAccounts,
@@ -78,6 +78,13 @@ const CONNECT_CONCURRENCY = 200;
  */
 const SOCKETS_PER_PROCESS = 16_000;
 const RECOVERY_TIMEOUT_MS = 60_000;
+/**
+ * A socket's opening handshake is given up after this (as the app gives up a request): a phone
+ * still waiting then is past the 15 s limit anyway, and must not wait for ever.
+ */
+const HANDSHAKE_TIMEOUT_MS = 20_000;
+/** Records read at once per client process when the final records are checked. */
+const CHECK_CONCURRENCY = 100;
 /** A game waits this long for a dropped player; no phone may be gone longer. */
 const OFFLINE_LIMIT_MS = 15_000;
 
@@ -114,15 +121,32 @@ interface WritePhase {
 type ToClient =
   | { type: 'setup'; job: ClientJob }
   | ({ type: 'write' } & WritePhase)
-  | { type: 'trim'; keepBelowGame: number }
+  /** Ends the write phase under way `inMs` from now instead of at its planned end. */
+  | { type: 'end-write'; inMs: number }
+  /** Closes the phones of all but this client's first `games` games. */
+  | { type: 'trim'; games: number }
   | { type: 'failover'; dead: number }
   | { type: 'down'; server: number; down: boolean }
   | { type: 'check' }
   | { type: 'stop' };
 
 type FromClient =
-  | { type: 'ready'; sockets: number }
-  | { type: 'written'; latencies: number[]; writes: number; acked: number }
+  | {
+      type: 'ready';
+      sockets: number;
+      /** How long opening the sockets took, and then making, joining and watching the games. */
+      socketsMs: number;
+      gamesMs: number;
+    }
+  | {
+      type: 'written';
+      latencies: number[];
+      writes: number;
+      acked: number;
+      /** How late this client process's event loop ran in the phase: its longest and its p99. */
+      clientLagMs: number;
+      clientLagP99Ms: number;
+    }
   | { type: 'trimmed'; sockets: number }
   | { type: 'armed'; affected: number }
   | {
@@ -140,6 +164,9 @@ type FromClient =
       games: number;
       /** Games whose record could not be read (no phone of theirs watching, or no answer). */
       unread: number;
+      /** Reads given up unanswered after 5 s, and games that waited for a phone to watch again. */
+      unanswered: number;
+      waitedForReader: number;
       acked: number;
       missing: number;
       /**
@@ -209,6 +236,9 @@ interface Absence {
   trace: string;
 }
 
+/** The tick of a client process's event-loop delay histogram. */
+const LAG_TICK_MS = 20;
+
 /** The longest absences kept, with their steps, per client process and phase. */
 const WORST_KEPT = 5;
 
@@ -233,9 +263,11 @@ async function clientProcess() {
   let absences: Absence[] = [];
   // How late this process's own timers and events ran: phones that share a busy process wait
   // for it, which real phones would not.
-  const lag = monitorEventLoopDelay({ resolution: 20 });
+  // The histogram holds the time between its timer's ticks: lateness is what exceeds the tick.
+  const lag = monitorEventLoopDelay({ resolution: LAG_TICK_MS });
   lag.enable();
-  const lagMs = () => lag.max / 1e6;
+  const late = (ns: number) => Math.max(0, ns / 1e6 - LAG_TICK_MS);
+  const lagMs = () => late(lag.max);
   /** The lag of the last acknowledged write phase (the rolling restart), before the records are read. */
   let phaseLagMs = 0;
   /** The words of each game whose write was answered, in acked phases. */
@@ -305,7 +337,13 @@ async function clientProcess() {
     for (const server of upstreams(seat, attempt)) {
       note(seat, `connect to server ${server + 1}`);
       try {
-        const phone = await Phone.open(url(server, seat), protocols(seat), onWord);
+        const phone = await Phone.open(
+          url(server, seat),
+          protocols(seat),
+          onWord,
+          undefined,
+          HANDSHAKE_TIMEOUT_MS,
+        );
         return { phone, server };
       } catch (error) {
         note(seat, `failed: ${error instanceof Error ? error.message : String(error)}`);
@@ -396,8 +434,9 @@ async function clientProcess() {
   const setup = async (given: ClientJob) => {
     job = given;
     alive = given.ports.map((_, i) => i);
+    const began = performance.now();
     const made: Seat[] = [];
-    await inBatches(given.games * PLAYERS, CONNECT_CONCURRENCY, async (i) => {
+    await inParallel(given.games * PLAYERS, CONNECT_CONCURRENCY, async (i) => {
       const game = given.firstGame + Math.floor(i / PLAYERS);
       const index = i % PLAYERS;
       const server =
@@ -421,7 +460,8 @@ async function clientProcess() {
       made[i] = seat;
     });
     seats = made;
-    await inBatches(given.games, Math.floor(CONNECT_CONCURRENCY / PLAYERS), async (g) => {
+    const opened = performance.now();
+    await inParallel(given.games, Math.floor(CONNECT_CONCURRENCY / PLAYERS), async (g) => {
       const game = seats.slice(g * PLAYERS, (g + 1) * PLAYERS);
       const [host] = game;
       if (given.bare) {
@@ -446,17 +486,33 @@ async function clientProcess() {
         game.map((seat) => seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path }))),
       );
     });
-    send({ type: 'ready', sockets: seats.length });
+    send({
+      type: 'ready',
+      sockets: seats.length,
+      socketsMs: opened - began,
+      gamesMs: performance.now() - opened,
+    });
   };
 
   const words = new Map<number, number>();
+  /** Ends the write phase under way sooner; a no-op between phases. */
+  let endWrite = (inMs: number) => void inMs;
   const write = async ({ startAt, seconds, intervalMs, warmUpMs, acked }: WritePhase) => {
     latencies = [];
-    if (acked) lag.reset();
+    lag.reset();
     let writes = 0;
     let answered = 0;
     const started = performance.now() + Math.max(0, startAt - Date.now());
-    const endAt = started + seconds * 1000;
+    let endAt = started + seconds * 1000;
+    // The last writes get a second to be heard before the phase is told.
+    let ended = () => undefined as void;
+    const phaseOver = new Promise<void>((done) => (ended = done));
+    let endTimer = setTimeout(ended, endAt - performance.now() + 1_000);
+    endWrite = (inMs) => {
+      endAt = Math.min(endAt, performance.now() + inMs);
+      clearTimeout(endTimer);
+      endTimer = setTimeout(ended, endAt - performance.now() + 1_000);
+    };
     const timers: NodeJS.Timeout[] = [];
     for (let g = 0; g < seats.length / PLAYERS; g += 1) {
       const writerSeat = seats[g * PLAYERS];
@@ -506,44 +562,68 @@ async function clientProcess() {
       const offset = started - performance.now() + (intervalMs * game) / job!.allGames;
       timers.push(setTimeout(tick, Math.max(0, offset)));
     }
-    await new Promise((done) => setTimeout(done, endAt - performance.now() + 1_000));
+    await phaseOver;
+    endWrite = (inMs) => void inMs;
     for (const timer of timers) clearTimeout(timer);
     sentAt.clear();
     if (acked) phaseLagMs = lagMs();
-    send({ type: 'written', latencies, writes, acked: answered });
+    send({
+      type: 'written',
+      latencies,
+      writes,
+      acked: answered,
+      clientLagMs: lagMs(),
+      clientLagP99Ms: late(lag.percentile(99)),
+    });
   };
 
   /**
-   * Reads every game's record and looks for each acknowledged write in it, through the host's
-   * phone once it watches again (or any seat of the game that does).
+   * Reads every game's record and looks for each acknowledged write in it, through any phone of
+   * the game that watches on an open socket (the host's first). A game none of whose phones is
+   * back within the 15 s a game waits for them, from the start of the check, is told as unread.
    */
   const check = async () => {
     let acked = 0;
     let missing = 0;
     let unread = 0;
-    const games = seats.filter((seat) => seat.index === 0);
-    await inBatches(games.length, 50, async (g) => {
-      const seat = games[g];
-      const mates = seats.filter((s) => s.game === seat.game);
-      const deadline = performance.now() + OFFLINE_LIMIT_MS;
+    let unanswered = 0;
+    let waitedForReader = 0;
+    const ofGame = new Map<number, Seat[]>();
+    for (const seat of seats) {
+      const list = ofGame.get(seat.game) ?? [];
+      list.push(seat);
+      ofGame.set(seat.game, list);
+    }
+    const games = [...ofGame.keys()];
+    const deadline = performance.now() + OFFLINE_LIMIT_MS;
+    await inParallel(games.length, CHECK_CONCURRENCY, async (g) => {
+      const game = games[g];
+      const mates = ofGame.get(game)!;
       let reply: unknown = null;
+      let waited = false;
       while (reply === null && performance.now() < deadline) {
-        const reader = mates.find((s) => s.offlineSince === null);
+        const reader = mates.find(
+          (s) => s.offlineSince === null && s.phone.ws.readyState === s.phone.ws.OPEN,
+        );
         if (reader) {
           reply = await within(
-            reader.phone.ask((id) => ({ id, op: 'rt.get', path: seat.path })),
+            reader.phone.ask((id) => ({ id, op: 'rt.get', path: reader.path })),
             5_000,
-          ).catch(() => null);
-        }
+          ).catch((error: unknown) => {
+            if (error instanceof Error && error.message.startsWith('no answer')) unanswered += 1;
+            return null;
+          });
+        } else waited = true;
         if (reply === null) await new Promise((done) => setTimeout(done, 250));
       }
+      if (waited) waitedForReader += 1;
       if (reply === null) {
         unread += 1;
         return;
       }
       const record = ((reply as { result?: { value?: Record<string, unknown> } }).result?.value ??
         {}) as Record<string, unknown>;
-      for (const word of ackedWords.get(seat.game) ?? []) {
+      for (const word of ackedWords.get(game) ?? []) {
         acked += 1;
         if (record[`bench_w${word}`] !== true) missing += 1;
       }
@@ -552,6 +632,8 @@ async function clientProcess() {
       type: 'checked',
       games: games.length,
       unread,
+      unanswered,
+      waitedForReader,
       acked,
       missing,
       offlineMs: absences.map((a) => a.ms),
@@ -583,10 +665,12 @@ async function clientProcess() {
     };
     if (message.type === 'setup') setup(message.job).catch(fail);
     else if (message.type === 'write') write(message).catch(fail);
+    else if (message.type === 'end-write') endWrite(message.inMs);
     else if (message.type === 'trim') {
+      const below = (job?.firstGame ?? 0) + message.games;
       const [keep, drop] = [
-        seats.filter((seat) => seat.game < message.keepBelowGame),
-        seats.filter((seat) => seat.game >= message.keepBelowGame),
+        seats.filter((seat) => seat.game < below),
+        seats.filter((seat) => seat.game >= below),
       ];
       seats = keep;
       close(drop).then(() => send({ type: 'trimmed', sockets: seats.length }), fail);
@@ -778,6 +862,19 @@ interface Result {
   /** CPU per write of each server process, in µs. */
   cpuPerWrite: number[];
   redisCpuPerWrite: number | null;
+  /** How late the bench's client processes ran in the phase (the worst of them): longest, p99. */
+  clientLagMs: number;
+  clientLagP99Ms: number;
+  /** The busiest client process's share of one core in the phase. */
+  clientBusy: number;
+  /** How late the server processes' event loops ran in the phase (the worst of them). */
+  serverLag: ServerLag | null;
+}
+
+/** The longest and the 99th percentile of a phase's event-loop delay, in ms. */
+interface ServerLag {
+  maxMs: number;
+  p99Ms: number;
 }
 
 interface Failover {
@@ -849,10 +946,14 @@ interface System {
   cleanUp(): Promise<void>;
 }
 
+/** The bench's own key to the servers' /metrics, new in every run. */
+const METRICS_TOKEN = randomBytes(24).toString('base64url');
+
 /** The settings every server process of a run gets. */
 function serverEnv(system: System): Record<string, string> {
   return {
     ...BENCH_LIMITS,
+    METRICS_TOKEN,
     // e.g. BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to profile the servers.
     ...(process.env.BENCH_SERVER_FLAGS ? { NODE_OPTIONS: process.env.BENCH_SERVER_FLAGS } : {}),
     ...system.env,
@@ -927,6 +1028,41 @@ async function startServers(system: System, ports: number[]): Promise<Servers> {
   };
 }
 
+/**
+ * A server's event-loop delay since the last time its /metrics was read (reading them starts
+ * the next span); null for a server that does not answer them.
+ */
+async function eventLoopLag(url: string): Promise<ServerLag | null> {
+  try {
+    const response = await fetch(`${url}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    if (!response.ok) return null;
+    const text = await response.text();
+    const ms = (name: string) => {
+      const found = new RegExp(
+        `^quibbly_nodejs_eventloop_lag_${name}_seconds(?:\\{[^}]*\\})? (\\S+)`,
+        'm',
+      ).exec(text);
+      // prom-client's histogram ticks every 10 ms; lateness is what exceeds the tick.
+      return found ? Math.max(0, Number(found[1]) * 1000 - 10) : NaN;
+    };
+    return { maxMs: ms('max'), p99Ms: ms('p99') };
+  } catch {
+    return null;
+  }
+}
+
+/** The worst of several servers' delays, each figure on its own. */
+function worstLag(lags: (ServerLag | null)[]): ServerLag | null {
+  const known = lags.filter((lag): lag is ServerLag => lag !== null);
+  if (known.length === 0) return null;
+  return {
+    maxMs: Math.max(...known.map((lag) => lag.maxMs)),
+    p99Ms: Math.max(...known.map((lag) => lag.p99Ms)),
+  };
+}
+
 async function untilReady(url: string) {
   for (;;) {
     const ready = await fetch(`${url}/readyz`).then(
@@ -964,7 +1100,7 @@ async function placeByNginx(ports: number[], games: number): Promise<number[]> {
       ports.map((port) => `127.0.0.1:${port}`),
     );
     const proxy = nginx.url;
-    return await inBatches(games, 100, async (game) => {
+    return await inParallel(games, 100, async (game) => {
       const code = gamePath(game).slice(gamePath(game).lastIndexOf('/') + 1);
       const response = await fetch(`${proxy}${WS_PATH}?${WS_GAME_PARAM}=${code}`);
       return Number(await response.text());
@@ -984,9 +1120,35 @@ interface RunOptions {
 }
 
 interface RunOutcome {
-  result: Result;
+  /** The write phase's figures; none for a set that only sees a rolling restart. */
+  result: Result | null;
   failover: Failover | null;
   rolling: Rolling | null;
+}
+
+/**
+ * How many of `games` games the processes left after one of `processes` fails can hold (or as
+ * many as --failover-games asks).
+ */
+const survivorGames = (processes: number, games: number, settings: Settings) =>
+  Math.min(
+    games,
+    settings.failoverGames ??
+      Math.floor((SOCKETS_PER_PROCESS * Math.max(1, processes - 1)) / PLAYERS),
+  );
+
+/** `total` split over lists of the given sizes in proportion to them, whole numbers that add up. */
+function shares(total: number, sizes: number[]): number[] {
+  const all = sizes.reduce((sum, size) => sum + size, 0);
+  const split = sizes.map((size) => Math.floor((total * size) / all));
+  let left = total - split.reduce((sum, n) => sum + n, 0);
+  for (let i = 0; left > 0; i = (i + 1) % sizes.length) {
+    if (split[i] < sizes[i]) {
+      split[i] += 1;
+      left -= 1;
+    }
+  }
+  return split;
 }
 
 async function run(
@@ -1005,12 +1167,13 @@ async function run(
     system.processes === 1 ? system.name : `${system.name}, placed by ${options.placement}`;
   try {
     const setupStarted = performance.now();
-    const accounts = system.bare
-      ? Array.from({ length: ACCOUNTS }, (_, i) => ({ userId: `player-${i}`, token: '' }))
-      : await signUpAccounts(servers.list[0].port, ACCOUNTS);
+    // The client processes start while the accounts are signed up.
     const clientCount = Math.min(settings.clientProcesses, games);
     const perClient = Math.ceil(games / clientCount);
     for (let i = 0; i < clientCount; i += 1) clients.push(Client.start());
+    const accounts = system.bare
+      ? Array.from({ length: ACCOUNTS }, (_, i) => ({ userId: `player-${i}`, token: '' }))
+      : await signUpAccounts(servers.list[0].port, ACCOUNTS);
     const jobs = clients.map((client, i) => {
       const firstGame = i * perClient;
       const count = Math.min(perClient, games - firstGame);
@@ -1037,15 +1200,24 @@ async function run(
       const share = ports.map((_, i) => gameServers.filter((s) => s === i).length);
       console.log(`  games per process (nginx's hash): ${share.join(' / ')}`);
     }
+    const slowest = (ms: number[]) => (Math.max(...ms) / 1000).toFixed(1);
     console.log(
-      `  ${label}, G=${games}: ${sockets} sockets set up in ${setupSeconds.toFixed(1)} s`,
+      `  ${label}, G=${games}: ${sockets} sockets set up in ${setupSeconds.toFixed(1)} s ` +
+        `(sockets opened in ${slowest(ready.map((r) => r.socketsMs))} s, games made, joined ` +
+        `and watched in ${slowest(ready.map((r) => r.gamesMs))} s)`,
     );
 
     const measure = async (seconds: number, warmUpMs: number, gameCount: number, acked = false) => {
-      const pids = servers.list.filter((s) => !s.stopping).map((s) => s.pid);
+      const running = servers.list.filter((s) => !s.stopping);
+      const pids = running.map((s) => s.pid);
+      // Read once to start the span of the phase.
+      if (!system.bare) await Promise.all(running.map((s) => eventLoopLag(s.url)));
       const redis = system.redis ? redisPid(system.redis.port) : null;
       const cpuBefore = pids.map(cpuMs);
       const redisBefore = redis ? cpuMs(redis) : 0;
+      const clientPids = clients.map((client) => client.child.pid ?? 0);
+      const clientCpuBefore = clientPids.map(cpuMs);
+      const phaseStarted = performance.now();
       const startAt = Date.now() + 500;
       const answers = await Promise.all(
         clients.map((client) =>
@@ -1072,11 +1244,39 @@ async function run(
         }
       });
       const redisCpuPerWrite = redis ? ((cpuMs(redis) - redisBefore) * 1000) / allWrites : null;
+      const phaseMs = performance.now() - phaseStarted;
+      // The busiest client process's share of one core in the phase.
+      const clientBusy = Math.max(
+        ...clientPids.map((pid, i) => (cpuMs(pid) - clientCpuBefore[i]) / phaseMs),
+      );
       const latencies = answers.flatMap((a) => a.latencies).sort((a, b) => a - b);
       const writes = answers.reduce((sum, a) => sum + a.writes, 0);
       const answered = answers.reduce((sum, a) => sum + a.acked, 0);
-      return { latencies, writes, answered, cpuPerWrite, redisCpuPerWrite };
+      const serverLag = system.bare
+        ? null
+        : worstLag(await Promise.all(servers.list.map((s) => eventLoopLag(s.url))));
+      return {
+        latencies,
+        writes,
+        answered,
+        cpuPerWrite,
+        redisCpuPerWrite,
+        clientLagMs: Math.max(...answers.map((a) => a.clientLagMs)),
+        clientLagP99Ms: Math.max(...answers.map((a) => a.clientLagP99Ms)),
+        clientBusy,
+        serverLag,
+      };
     };
+
+    if (options.rolling) {
+      // Its own phones, on a set of their own: the rolling restart is all it measures.
+      const rolling = await rollingRestart(servers, clients, measure, {
+        setup: label,
+        run: options.run,
+        games,
+      });
+      return { result: null, failover: null, rolling };
+    }
 
     const load = loadAverages();
     const phase = await measure(settings.seconds, WARM_UP_MS, games);
@@ -1096,33 +1296,36 @@ async function run(
       setupSeconds,
       cpuPerWrite: phase.cpuPerWrite,
       redisCpuPerWrite: phase.redisCpuPerWrite,
+      clientLagMs: phase.clientLagMs,
+      clientLagP99Ms: phase.clientLagP99Ms,
+      clientBusy: phase.clientBusy,
+      serverLag: phase.serverLag,
     };
     console.log(
       `  p99 ${result.p99.toFixed(2)} ms, p50 ${result.p50.toFixed(2)} ms, ${result.lost} of ` +
-        `${phase.writes} writes not heard by all six (load ${load})`,
+        `${phase.writes} writes not heard by all six (load ${load}); event loops late by up ` +
+        `to (p99): clients ${describeLag(result.clientLagMs, result.clientLagP99Ms)} (the ` +
+        `busiest ${(result.clientBusy * 100).toFixed(0)} % of a core), servers ` +
+        `${result.serverLag ? describeLag(result.serverLag.maxMs, result.serverLag.p99Ms) : '-'}`,
     );
     const outcome: RunOutcome = { result, failover: null, rolling: null };
-    if ((!options.failover && !options.rolling) || servers.list.length < 2) return outcome;
+    if (!options.failover || servers.list.length < 2) return outcome;
 
-    // As many games as the survivors can hold; the phones of the others go first.
-    const fitting = Math.floor((SOCKETS_PER_PROCESS * (servers.list.length - 1)) / PLAYERS);
-    const keep = Math.min(games, settings.failoverGames ?? fitting);
+    // As many games as the survivors can hold; the phones of the others go first, the same
+    // share from every client process.
+    const keep = survivorGames(servers.list.length, games, settings);
     if (keep < games) {
       console.log(
         `  closing the phones of ${games - keep} games: ${keep} fit on ${servers.list.length - 1} processes`,
       );
+      const kept = shares(
+        keep,
+        jobs.map(({ job }) => job.games),
+      );
       await Promise.all(
-        clients.map((client) => client.ask({ type: 'trim', keepBelowGame: keep }, 'trimmed')),
+        clients.map((client, i) => client.ask({ type: 'trim', games: kept[i] }, 'trimmed')),
       );
     }
-    if (options.rolling) {
-      outcome.rolling = await rollingRestart(servers, clients, measure, {
-        setup: label,
-        run: options.run,
-        games: keep,
-      });
-    }
-    if (!options.failover) return outcome;
 
     const victim = servers.list[0];
     const failoverLoad = loadAverages();
@@ -1181,7 +1384,10 @@ type Measure = (
 
 /** Writes go on this long after the last process is ready again. */
 const ROLLING_TAIL_SECONDS = 10;
-/** Time allowed per restart when sizing the write phase; it is extended if needed. */
+/**
+ * Time allowed per restart when sizing the write phase, which ends that much after the last
+ * restart instead once it is done.
+ */
 const ROLLING_SECONDS_PER_PROCESS = 25;
 
 /**
@@ -1213,6 +1419,9 @@ async function rollingRestart(
     );
   }
   const restartsTook = (performance.now() - began) / 1000;
+  for (const client of clients) {
+    client.child.send({ type: 'end-write', inMs: ROLLING_TAIL_SECONDS * 1000 } satisfies ToClient);
+  }
   if (restartsTook + ROLLING_TAIL_SECONDS > seconds) {
     console.log(
       `  the restarts took ${restartsTook.toFixed(0)} s, past the ${seconds} s write phase`,
@@ -1323,6 +1532,10 @@ function printTable(header: string[], rows: string[][]) {
   for (const row of rows) console.log(line(row));
 }
 
+/** An event loop's delay: its longest, and its 99th percentile in parentheses. */
+const describeLag = (maxMs: number, p99Ms: number) =>
+  `${maxMs.toFixed(0)} (${p99Ms.toFixed(0)}) ms`;
+
 function printResults(results: Result[]) {
   printTable(
     [
@@ -1339,6 +1552,9 @@ function printResults(results: Result[]) {
       'CPU µs/write per process',
       'CPU µs/write all',
       'Redis µs/write',
+      'client lag ms',
+      'client CPU',
+      'server lag ms',
     ],
     results.map((r) => [
       r.setup,
@@ -1354,6 +1570,9 @@ function printResults(results: Result[]) {
       r.cpuPerWrite.map((c) => c.toFixed(0)).join(' / '),
       r.cpuPerWrite.reduce((a, b) => a + b, 0).toFixed(0),
       r.redisCpuPerWrite === null ? '' : r.redisCpuPerWrite.toFixed(0),
+      `${r.clientLagMs.toFixed(0)} (${r.clientLagP99Ms.toFixed(0)})`,
+      `${(r.clientBusy * 100).toFixed(0)} %`,
+      r.serverLag ? `${r.serverLag.maxMs.toFixed(0)} (${r.serverLag.p99Ms.toFixed(0)})` : '',
     ]),
   );
 }
@@ -1484,7 +1703,7 @@ async function main() {
         rolling: false,
         run: runNumber,
       });
-      results.push(outcome.result);
+      if (outcome.result) results.push(outcome.result);
     }
     for (const games of settings.baseline) {
       const outcome = await run(sqliteSystem(), games, settings, {
@@ -1493,7 +1712,7 @@ async function main() {
         rolling: false,
         run: runNumber,
       });
-      results.push(outcome.result);
+      if (outcome.result) results.push(outcome.result);
     }
     for (const processes of settings.processes) {
       // One process has one placement.
@@ -1510,7 +1729,7 @@ async function main() {
             run: runNumber,
           },
         );
-        results.push(outcome.result);
+        if (outcome.result) results.push(outcome.result);
         // As they come, so that a set stopped early still tells them.
         if (outcome.failover) {
           failovers.push(outcome.failover);
@@ -1522,7 +1741,7 @@ async function main() {
         // restart the phones are no longer where a failover would find them placed.
         const outcome = await run(
           await clusterSystem(processes),
-          processes * settings.gamesPerProcess,
+          survivorGames(processes, processes * settings.gamesPerProcess, settings),
           settings,
           { placement: 'game', failover: false, rolling: true, run: runNumber },
         );

@@ -92,9 +92,14 @@ export class Phone {
     protocols: string[],
     onWord: (path: string, word: number) => void,
     headers?: Record<string, string>,
+    handshakeTimeout?: number,
   ) {
     return new Promise<Phone>((resolve, reject) => {
-      const ws = new WebSocket(url, protocols, { perMessageDeflate: false, headers });
+      const ws = new WebSocket(url, protocols, {
+        perMessageDeflate: false,
+        headers,
+        handshakeTimeout,
+      });
       ws.once('open', () => resolve(new Phone(ws, onWord)));
       ws.once('error', reject);
     });
@@ -119,6 +124,28 @@ export class Phone {
   send(message: object) {
     this.ws.send(JSON.stringify(message));
   }
+}
+
+/**
+ * `make(0)` to `make(count - 1)` with `concurrency` of them in flight at any time: unlike
+ * `inBatches`, one slow call holds up only its own slot, not the next batch.
+ */
+export async function inParallel<T>(
+  count: number,
+  concurrency: number,
+  make: (i: number) => Promise<T>,
+): Promise<T[]> {
+  const results = new Array<T>(count);
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      const i = next;
+      next += 1;
+      results[i] = await make(i);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
+  return results;
 }
 
 export async function inBatches<T>(count: number, batch: number, make: (i: number) => Promise<T>) {
