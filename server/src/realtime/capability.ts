@@ -3,7 +3,7 @@
 // the players listed in a game may watch it (a free code too, which its host watches before
 // creating the game there); a watch ends with the change that takes its socket's player off
 // the game.
-import { ErrorCodes, isPlayerOf, type CasResult } from '@quibbly/common';
+import { ErrorCodes, type CasResult } from '@quibbly/common';
 import { fail } from '../socket/outcome';
 import {
   ANSWERED,
@@ -14,6 +14,7 @@ import {
 import { AddressWatches } from './address_watches';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
+import { isListedPlayer } from './listed_players';
 import { chargeStranger, handleRealtimeMessage, type RealtimeRequestMessage } from './handlers';
 import { checkRealtimeAccess } from './rules';
 import type { SeatBook } from './seats';
@@ -89,10 +90,10 @@ export function realtimeCapability(
     // This process's copy first, when it watches the game: a player that it does not list yet
     // (just joined elsewhere) is looked for again in the node as it stands.
     let current = await engine.readWatched(path);
-    if (!isPlayerOf(current.value, session.user.id)) current = await engine.read(path);
+    if (!isListedPlayer(current.value, session.user.id)) current = await engine.read(path);
     const limited = await chargeStranger(limits, session.user.id, path, current.value, false);
     if (limited) return { ok: false, error: limited };
-    const mayWatch = (value: JsonMap | null) => isPlayerOf(value, session.user.id);
+    const mayWatch = (value: JsonMap | null) => isListedPlayer(value, session.user.id);
     if (current.value !== null && !mayWatch(current.value)) return notAPlayer();
     // The socket may have closed while the node was read: its watches are gone already.
     if (session.closed) return ANSWERED;

@@ -6,7 +6,6 @@ import {
   applyPatch,
   ErrorCodes,
   GameChildren,
-  isPlayerOf,
   planJoin,
   type CasResult,
   type ClientMessage,
@@ -17,6 +16,7 @@ import type { SessionUser } from '../accounts/session';
 import { fail, succeed, succeedOnceStored, type Outcome } from '../socket/outcome';
 import type { JsonMap, RealtimeEngine } from './engine';
 import type { GameLimits } from './game_limits';
+import { isListedPlayer } from './listed_players';
 import { checkRealtimeAccess, refusalForJoin } from './rules';
 
 export type RealtimeRequestMessage = Extract<
@@ -45,7 +45,7 @@ export async function chargeStranger(
   current: JsonMap | null,
   creates: boolean,
 ): Promise<WireError | null> {
-  if (isPlayerOf(current, uid)) return null;
+  if (isListedPlayer(current, uid)) return null;
   return creates ? limits.creation(uid, path) : limits.lookup(uid);
 }
 

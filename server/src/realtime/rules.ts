@@ -16,7 +16,6 @@ import {
   POINT_CHILDREN,
   hasPositionTeams,
   isGameCode,
-  isPlayerOf,
   playerIdsOf,
   readPlayerList,
   sameJson,
@@ -26,6 +25,7 @@ import {
   type WireError,
 } from '@quibbly/common';
 import type { JsonMap } from './engine';
+import { isListedPlayer } from './listed_players';
 
 export { FIXED_CHILDREN, POINT_CHILDREN };
 
@@ -47,10 +47,13 @@ const refusal = (code: WireError['code'], message: string): WireError => ({ code
 
 /** The game code of a path "games/<code>", or null for any other path. */
 export function gameCodeOf(path: string): string | null {
-  const [root, code, ...rest] = path.split('/');
-  if (root !== GAMES_ROOT || code === undefined || rest.length > 0) return null;
+  if (!path.startsWith(GAMES_PREFIX)) return null;
+  // A code is digits only, so one that passes has no further "/" after it.
+  const code = path.slice(GAMES_PREFIX.length);
   return isGameCode(code) ? code : null;
 }
+
+const GAMES_PREFIX = `${GAMES_ROOT}/`;
 
 /** Null when `uid` may make `request` at `path`, else why not. */
 export function checkRealtimeAccess(
@@ -68,7 +71,7 @@ export function checkRealtimeAccess(
   if (request.kind !== 'write') return null;
   const { current, next } = request;
   if (current === null) return next === null ? null : checkCreation(uid, path, next);
-  if (!isPlayerOf(current, uid)) {
+  if (!isListedPlayer(current, uid)) {
     return refusal(
       ErrorCodes.PERMISSION_DENIED,
       'Only players of this game may change it; join it first',

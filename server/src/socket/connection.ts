@@ -11,6 +11,7 @@ import type { SessionUser } from '../accounts/session';
 import type { DisconnectCause, SocketSession } from './registry';
 import { TokenBucket } from './token_bucket';
 import { Liveness, type Heartbeating } from './heartbeat';
+import { DirectWriter, PING_FRAME, sharedTextFrame, textFrame } from './wire_frames';
 
 export interface ConnectionLimits {
   /** Messages a socket may send per second, sustained. */
@@ -69,6 +70,8 @@ export class Connection implements SocketSession, Heartbeating {
   private readonly paused = new Set<PauseReason>();
   private slowTimer: NodeJS.Timeout | null = null;
   private cutTimer: NodeJS.Timeout | null = null;
+  /** Writes framed bytes straight to the TCP socket where ws would write the same; else null. */
+  private readonly direct: DirectWriter | null;
 
   constructor(
     readonly id: number,
@@ -80,22 +83,30 @@ export class Connection implements SocketSession, Heartbeating {
   ) {
     this.bucket = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, now);
     this.excess = new TokenBucket(limits.messageBurst, limits.messagesPerSecond, now);
+    this.direct = DirectWriter.of(ws);
   }
 
+  /** Sends an event shared by many sockets: framed once for all of them. */
   sendFrame(frame: Buffer) {
+    this.send(frame, true);
+  }
+
+  reply(reply: Reply) {
+    this.send(Buffer.from(JSON.stringify(reply)), false);
+  }
+
+  private send(payload: Buffer, shared: boolean) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     // What the socket would hold unsent: one cheap read per frame, no callback per frame.
-    const unsent = this.ws.bufferedAmount + frame.byteLength;
+    const unsent = this.ws.bufferedAmount + payload.byteLength;
     if (unsent > this.limits.sendHardLimitBytes) {
       this.end('slow_reader', CloseCodes.SLOW_READER, 'replies left unread');
       return;
     }
-    this.ws.send(frame, { binary: false });
+    const direct = this.direct;
+    if (direct?.ready()) direct.write(shared ? sharedTextFrame(payload) : textFrame(payload));
+    else this.ws.send(payload, { binary: false });
     if (unsent > this.limits.sendHighWaterBytes) this.pause('sending');
-  }
-
-  reply(reply: Reply) {
-    this.sendFrame(Buffer.from(JSON.stringify(reply)));
   }
 
   refuse(id: number, error: WireError) {
@@ -167,7 +178,9 @@ export class Connection implements SocketSession, Heartbeating {
   }
 
   ping() {
-    this.ws.ping();
+    const direct = this.direct;
+    if (this.ws.readyState === this.ws.OPEN && direct?.ready()) direct.write(PING_FRAME);
+    else this.ws.ping();
   }
 
   heartbeatLost() {
