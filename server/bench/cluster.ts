@@ -71,6 +71,8 @@ import {
 const ACCOUNTS = 60;
 const WARM_UP_MS = 2_000;
 const CONNECT_CONCURRENCY = 200;
+/** Games made at once per client process (each with one request out at a time while joined). */
+const GAME_SETUP_CONCURRENCY = 100;
 /**
  * Sockets a surviving process is given on average after a failover: a process may hold 20,000
  * descriptors here, and neither placement fills the survivors evenly (nginx's consistent hash
@@ -461,7 +463,7 @@ async function clientProcess() {
     });
     seats = made;
     const opened = performance.now();
-    await inParallel(given.games, Math.floor(CONNECT_CONCURRENCY / PLAYERS), async (g) => {
+    await inParallel(given.games, GAME_SETUP_CONCURRENCY, async (g) => {
       const game = seats.slice(g * PLAYERS, (g + 1) * PLAYERS);
       const [host] = game;
       if (given.bare) {
@@ -477,11 +479,11 @@ async function clientProcess() {
         version: 0,
         value: gameRecord(host.path, host.account.userId),
       }));
-      await Promise.all(
-        game
-          .slice(1)
-          .map((seat) => seat.phone.ask((id) => ({ id, op: 'rt.join', path: seat.path }))),
-      );
+      // One after another, as players arrive in a lobby: joins of one game at once would race
+      // for its record and retry on the server.
+      for (const seat of game.slice(1)) {
+        await seat.phone.ask((id) => ({ id, op: 'rt.join', path: seat.path }));
+      }
       await Promise.all(
         game.map((seat) => seat.phone.ask((id) => ({ id, op: 'rt.watch', path: seat.path }))),
       );
