@@ -100,7 +100,10 @@ export async function handleRealtimeMessage(
           // that a race turned into a creation is one.
           charged = true;
           chargedCreation = creates;
-          const limited = await chargeStranger(limits, user.id, path, current.value, creates);
+          // A player's own game costs nothing to check: no wait on the limits.
+          const limited = isListedPlayer(current.value, user.id)
+            ? null
+            : await chargeStranger(limits, user.id, path, current.value, creates);
           if (limited) return { ok: false, error: limited };
         }
         if (refused) return { ok: false, error: refused };

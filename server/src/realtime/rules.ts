@@ -108,22 +108,27 @@ function isPlayerLimit(value: Json): boolean {
 
 /** A listed player's change of an existing game to `next`. */
 function checkChange(uid: string, current: JsonMap, next: JsonMap): WireError | null {
-  const changed = (child: string) => !sameJson(current[child], next[child]);
-  const fixed = FIXED_CHILDREN.find(changed);
-  if (fixed) {
-    return refusal(
-      ErrorCodes.PERMISSION_DENIED,
-      `"${fixed}" is set when the game is created and never changes`,
-    );
+  // Loops, not closures: this runs for every swipe of every game.
+  for (const fixed of FIXED_CHILDREN) {
+    if (!sameJson(current[fixed], next[fixed])) {
+      return refusal(
+        ErrorCodes.PERMISSION_DENIED,
+        `"${fixed}" is set when the game is created and never changes`,
+      );
+    }
   }
+  if (current[HOST_ID] !== uid) {
+    for (const points of POINT_CHILDREN) {
+      if (next[points] !== 0 && !sameJson(current[points], next[points])) {
+        return refusal(
+          ErrorCodes.PERMISSION_DENIED,
+          'Only the host gives points; any player may set them back to 0',
+        );
+      }
+    }
+  }
+  if (sameJson(current[PLAYER_IDS], next[PLAYER_IDS])) return null;
   const isHost = current[HOST_ID] === uid;
-  if (!isHost && POINT_CHILDREN.some((child) => changed(child) && next[child] !== 0)) {
-    return refusal(
-      ErrorCodes.PERMISSION_DENIED,
-      'Only the host gives points; any player may set them back to 0',
-    );
-  }
-  if (!changed(PLAYER_IDS)) return null;
   return isHost ? checkHostPlayers(uid, current, next) : checkLeaving(uid, current, next);
 }
 

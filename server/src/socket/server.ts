@@ -174,6 +174,7 @@ export function attachSocket(
   /** Upgrades waiting for their session: a drain refuses them at once. */
   const upgrading = new Set<Duplex>();
   let connectionCount = 0;
+  const schemaFor = (op: string) => registry.schemaFor(op);
   // Once a round, the fan-out budgets of accounts gone and refilled are let go.
   const heartbeat = new HeartbeatWheel<Connection>(heartbeatMs, () => {
     for (const [userId, budget] of fanOutBudgets) {
@@ -292,9 +293,7 @@ export function attachSocket(
         message: 'Messages are JSON text, not binary',
       });
     }
-    const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength, (op) =>
-      registry.schemaFor(op),
-    );
+    const parsed = parseClientMessage(bytes.toString('utf8'), bytes.byteLength, schemaFor);
     if (!parsed.ok) return refuse(connection, parsed.id, parsed.error);
     const message = parsed.message;
     if (registry.fanOutTestFor(message.op)) {
