@@ -109,6 +109,7 @@ function isPlayerLimit(value: Json): boolean {
 /** A listed player's change of an existing game to `next`. */
 function checkChange(uid: string, current: JsonMap, next: JsonMap): WireError | null {
   // Loops, not closures: this runs for every swipe of every game.
+  const isHost = current[HOST_ID] === uid;
   for (const fixed of FIXED_CHILDREN) {
     if (!sameJson(current[fixed], next[fixed])) {
       return refusal(
@@ -117,7 +118,7 @@ function checkChange(uid: string, current: JsonMap, next: JsonMap): WireError | 
       );
     }
   }
-  if (current[HOST_ID] !== uid) {
+  if (!isHost) {
     for (const points of POINT_CHILDREN) {
       if (next[points] !== 0 && !sameJson(current[points], next[points])) {
         return refusal(
@@ -128,7 +129,6 @@ function checkChange(uid: string, current: JsonMap, next: JsonMap): WireError | 
     }
   }
   if (sameJson(current[PLAYER_IDS], next[PLAYER_IDS])) return null;
-  const isHost = current[HOST_ID] === uid;
   return isHost ? checkHostPlayers(uid, current, next) : checkLeaving(uid, current, next);
 }
 
