@@ -98,6 +98,9 @@ const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
  */
 export const DEFAULT_HEARTBEAT_MS = 2_000;
 
+/** Sockets a stop closes in one turn. */
+const CLOSE_SLICE = 256;
+
 /** Why a socket that the server did not close went, by the close code it ended with. */
 function causeOfClose(code: number): DisconnectCause {
   if (code === 1006) return 'lost';
@@ -409,13 +412,25 @@ export function attachSocket(
       heartbeat.stop();
       stopListening();
       await Promise.all([...connections].map((c) => c.idle()));
-      const closed = [...connections].map(
-        (connection) =>
+      // A slice at a time, with a turn between: the upgrades and readiness checks that come in
+      // meanwhile are answered (503) at once, not left unread behind thousands of closes until
+      // the process exits and resets them.
+      const closed: Promise<void>[] = [];
+      let inSlice = 0;
+      for (const connection of [...connections]) {
+        if (connection.closed) continue;
+        closed.push(
           new Promise<void>((resolve) => {
             connection.ws.once('close', () => resolve());
             connection.end('shutdown', code, closeReason(reason));
           }),
-      );
+        );
+        inSlice += 1;
+        if (inSlice === CLOSE_SLICE) {
+          inSlice = 0;
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      }
       await Promise.all(closed);
       registry.dispose();
       httpServer.off('upgrade', onUpgrade);
