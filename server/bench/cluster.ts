@@ -16,12 +16,14 @@
 // every one of its phones watches its game again on the others is taken, and one more round of
 // writes shows that nothing was lost. With --rolling, one more set of phones placed by game
 // sees a rolling restart: each process in turn is stopped (SIGTERM: it drains, closes its
-// sockets with 1012), started again and waited for on /readyz, while every game keeps writing; every acknowledged write must be in the final
+// sockets with 1012), started again and waited for on /readyz, and the next stopped a settle
+// pause later, while every game keeps writing; every acknowledged write must be in the final
 // record, and no phone may be without its watch past the 15 s a game waits for a dropped player.
 //
 //   npm run bench:cluster [-- --processes 1,2,4] [--games-per-process 2500]
 //                         [--placements spread,game] [--runs 1] [--rolling] [--no-failover]
 //                         [--baseline none] [--client-processes 6] [--seconds 20] [--interval 2000]
+//                         [--rolling-settle 5]
 //
 // Phones connect straight to the server processes, not through nginx: every process here may
 // hold 20,000 file descriptors at most, and a proxy in front of 60,000 sockets would hold two
@@ -106,6 +108,8 @@ interface ClientJob {
   gameServers: number[];
   /** The bare `ws` server (bare_server.ts), which speaks a protocol of its own. */
   bare: boolean;
+  /** This client process's number from 0, for the addresses its phones connect from. */
+  index: number;
 }
 
 interface WritePhase {
@@ -130,6 +134,8 @@ type ToClient =
   | { type: 'failover'; dead: number }
   | { type: 'down'; server: number; down: boolean }
   | { type: 'check' }
+  /** How many of this client's phones are without their watch right now. */
+  | { type: 'away' }
   | { type: 'stop' };
 
 type FromClient =
@@ -150,6 +156,7 @@ type FromClient =
       clientLagP99Ms: number;
     }
   | { type: 'trimmed'; sockets: number }
+  | { type: 'away'; count: number }
   | { type: 'armed'; affected: number }
   | {
       type: 'recovered';
@@ -181,8 +188,15 @@ type FromClient =
       worst: Absence[];
       /** The longest this client process's event loop was late in the phase. */
       clientLagMs: number;
+      /** When (epoch ms) and by how much its event loop ran late by more than a second. */
+      lateSpans: LateSpan[];
       stillOffline: number;
     };
+
+interface LateSpan {
+  at: number;
+  ms: number;
+}
 
 // ---------------------------------------------------------------- a client process
 
@@ -241,6 +255,13 @@ interface Absence {
 /** The tick of a client process's event-loop delay histogram. */
 const LAG_TICK_MS = 20;
 
+/** Addresses each client process's phones connect from: 127.0.<client + 1>.2 and on. */
+const SOURCE_ADDRESSES = 200;
+
+/** A client process's watchdog ticks this often; a tick later than LATE_SPAN_MS is a stall. */
+const WATCHDOG_MS = 100;
+const LATE_SPAN_MS = 1_000;
+
 /** The longest absences kept, with their steps, per client process and phase. */
 const WORST_KEPT = 5;
 
@@ -270,6 +291,17 @@ async function clientProcess() {
   lag.enable();
   const late = (ns: number) => Math.max(0, ns / 1e6 - LAG_TICK_MS);
   const lagMs = () => late(lag.max);
+  // Each stall of more than a second, with when it began, to tell it against the restarts.
+  let lateSpans: LateSpan[] = [];
+  let lastTick = performance.now();
+  setInterval(() => {
+    const now = performance.now();
+    const overdue = now - lastTick - WATCHDOG_MS;
+    if (overdue > LATE_SPAN_MS) {
+      lateSpans.push({ at: performance.timeOrigin + lastTick + WATCHDOG_MS, ms: overdue });
+    }
+    lastTick = now;
+  }, WATCHDOG_MS).unref();
   /** The lag of the last acknowledged write phase (the rolling restart), before the records are read. */
   let phaseLagMs = 0;
   /** The words of each game whose write was answered, in acked phases. */
@@ -294,6 +326,13 @@ async function clientProcess() {
   };
   const protocols = (seat: Seat) =>
     job!.bare ? [] : [WS_PROTOCOL, bearerProtocol(seat.account.token)];
+  // Phones come from many addresses, as real ones do: from one, every socket to a process
+  // would need a port of its own out of the 28,000 or so ephemeral ones, and once more than
+  // half of them are taken (a process holds 16,000 and more after a failover or during a rolling
+  // restart) each connect() scans the range for a free one, about half a millisecond of the
+  // client's own time each, which stalls it for seconds in a burst of reconnects.
+  const sourceOf = (seat: Seat) =>
+    `127.0.${1 + job!.index}.${2 + ((seat.game * PLAYERS + seat.index) % SOURCE_ADDRESSES)}`;
   let recovery: { affected: Set<Seat>; done: number[]; startedAt: number } | null = null;
 
   const note = (seat: Seat, what: string) => {
@@ -345,6 +384,7 @@ async function clientProcess() {
           onWord,
           undefined,
           HANDSHAKE_TIMEOUT_MS,
+          sourceOf(seat),
         );
         return { phone, server };
       } catch (error) {
@@ -457,7 +497,14 @@ async function clientProcess() {
         offlineSince: null,
         trace: [],
       };
-      seat.phone = await Phone.open(url(server, seat), protocols(seat), onWord);
+      seat.phone = await Phone.open(
+        url(server, seat),
+        protocols(seat),
+        onWord,
+        undefined,
+        undefined,
+        sourceOf(seat),
+      );
       watchClose(seat, seat.phone);
       made[i] = seat;
     });
@@ -502,6 +549,7 @@ async function clientProcess() {
   const write = async ({ startAt, seconds, intervalMs, warmUpMs, acked }: WritePhase) => {
     latencies = [];
     lag.reset();
+    lateSpans = [];
     let writes = 0;
     let answered = 0;
     const started = performance.now() + Math.max(0, startAt - Date.now());
@@ -642,6 +690,7 @@ async function clientProcess() {
       attempts: absences.reduce((sum, a) => sum + a.attempts, 0),
       worst: longest(absences.splice(0), WORST_KEPT),
       clientLagMs: phaseLagMs,
+      lateSpans,
       stillOffline: seats.filter((seat) => seat.offlineSince !== null).length,
     });
   };
@@ -692,6 +741,8 @@ async function clientProcess() {
         : [...new Set([...alive, message.server])].sort((a, b) => a - b);
     } else if (message.type === 'check') {
       check().catch(fail);
+    } else if (message.type === 'away') {
+      send({ type: 'away', count: seats.filter((seat) => seat.offlineSince !== null).length });
     } else if (message.type === 'stop') {
       close(seats).then(() => process.exit(0), fail);
     }
@@ -705,7 +756,12 @@ class Client {
 
   static start(): Client {
     const child = fork(import.meta.filename, [], {
-      execArgv: ['--import', 'tsx'],
+      // e.g. BENCH_CLIENT_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/profiles" to profile the clients.
+      execArgv: [
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_CLIENT_FLAGS ?? '').split(' ').filter(Boolean),
+      ],
       env: { ...process.env, BENCH_CLUSTER_ROLE: 'clients' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -770,6 +826,7 @@ interface Settings {
   seconds: number;
   intervalMs: number;
   failoverGames: number | null;
+  rollingSettleMs: number;
 }
 
 function readSettings(argv: string[]): Settings {
@@ -806,6 +863,10 @@ function readSettings(argv: string[]): Settings {
     throw new Error('--placements takes "spread", "game" or both, comma-separated');
   }
   const failover = value('failover-games');
+  const settle = value('rolling-settle');
+  if (settle !== undefined && !(Number(settle) >= 0)) {
+    throw new Error(`--rolling-settle takes seconds, 0 or more, not "${settle}"`);
+  }
   return {
     processes: counts('processes', [1, 2, 4]),
     gamesPerProcess: number('games-per-process', 2_500),
@@ -819,6 +880,7 @@ function readSettings(argv: string[]): Settings {
     seconds: number('seconds', 20),
     intervalMs: number('interval', 2_000),
     failoverGames: failover === undefined ? null : number('failover-games', 1),
+    rollingSettleMs: settle === undefined ? ROLLING_SETTLE_MS : Number(settle) * 1000,
   };
 }
 
@@ -905,7 +967,22 @@ interface Rolling {
   load: string;
   games: number;
   sockets: number;
-  restarts: { index: number; drainedMs: number; readyMs: number }[];
+  restarts: {
+    index: number;
+    drainedMs: number;
+    readyMs: number;
+    /** Seconds from the start of the restarts to its SIGTERM. */
+    stoppedAt: number;
+    /** Phones without their watch as it was stopped (those the previous one sent away, still on their way). */
+    awayAtStop: number;
+    /** Sockets its heartbeat cut in its whole life, as read just before its stop. */
+    heartbeatDrops: number;
+  }[];
+  settleMs: number;
+  /** Sockets cut by the servers' heartbeat, old processes and new ones. */
+  heartbeatDrops: number;
+  /** Client stalls of over a second: seconds from the start of the restarts, and how long. */
+  stalls: { client: number; atSeconds: number; ms: number }[];
   acked: number;
   missing: number;
   unread: number;
@@ -1055,6 +1132,27 @@ async function eventLoopLag(url: string): Promise<ServerLag | null> {
   }
 }
 
+const METRIC_TIMEOUT_MS = 1_000;
+
+/** One figure of a server's /metrics; null for one that does not answer within a second. */
+async function metricOf(url: string, name: string): Promise<number | null> {
+  try {
+    // A process that a burst of reconnects keeps busy must not hold up the restarts.
+    const response = await fetch(`${url}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+      signal: AbortSignal.timeout(METRIC_TIMEOUT_MS),
+    });
+    if (!response.ok) return null;
+    const found = new RegExp(`^${name}(?:\\{[^}]*\\})? (\\S+)`, 'm').exec(await response.text());
+    return found ? Number(found[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sockets a server's heartbeat has cut since it started. */
+const heartbeatDropsOf = (url: string) => metricOf(url, 'quibbly_heartbeat_drops_total');
+
 /** The worst of several servers' delays, each figure on its own. */
 function worstLag(lags: (ServerLag | null)[]): ServerLag | null {
   const known = lags.filter((lag): lag is ServerLag => lag !== null);
@@ -1139,6 +1237,40 @@ const survivorGames = (processes: number, games: number, settings: Settings) =>
       Math.floor((SOCKETS_PER_PROCESS * Math.max(1, processes - 1)) / PLAYERS),
   );
 
+/**
+ * The most sockets one process holds at any step of a rolling restart of games whose own
+ * processes are `homes`, stopped in order: a stopped process's phones go to their game's own
+ * process if it is up, else to the one the clients' balancer offers first, and stay wherever
+ * they land until that process is stopped in turn. So the restarted processes fill up unevenly:
+ * the last ones stopped hold about twice their share before their turn.
+ */
+function rollingPeak(homes: number[], processes: number): number {
+  const on = [...homes];
+  let peak = 0;
+  for (let stopped = 0; stopped < processes; stopped += 1) {
+    const alive = Array.from({ length: processes }, (_, i) => i).filter((i) => i !== stopped);
+    const held = new Array<number>(processes).fill(0);
+    for (let game = 0; game < on.length; game += 1) {
+      if (on[game] === stopped) {
+        on[game] = alive.includes(homes[game]) ? homes[game] : alive[game % alive.length];
+      }
+      held[on[game]] += PLAYERS;
+    }
+    peak = Math.max(peak, ...held);
+  }
+  return peak;
+}
+
+/** How many of the games placed on `homes` a rolling restart can move without overfilling a process. */
+function rollingGames(homes: number[], processes: number): number {
+  let games = homes.length;
+  for (;;) {
+    const peak = rollingPeak(homes.slice(0, games), processes);
+    if (peak <= SOCKETS_PER_PROCESS) return games;
+    games = Math.min(games - 1, Math.floor((games * SOCKETS_PER_PROCESS) / peak));
+  }
+}
+
 /** `total` split over lists of the given sizes in proportion to them, whole numbers that add up. */
 function shares(total: number, sizes: number[]): number[] {
   const all = sizes.reduce((sum, size) => sum + size, 0);
@@ -1160,8 +1292,18 @@ async function run(
   options: RunOptions,
 ): Promise<RunOutcome> {
   let ports = await Promise.all(Array.from({ length: system.processes }, () => freePort()));
-  const gameServers =
+  let gameServers =
     options.placement === 'game' ? await placeByNginx(ports, games) : new Array<number>();
+  if (options.rolling) {
+    const offered = games;
+    games = rollingGames(gameServers, system.processes);
+    gameServers = gameServers.slice(0, games);
+    console.log(
+      `  rolling restart: ${games} of ${offered} games, the most that keep every process at ` +
+        `${SOCKETS_PER_PROCESS} sockets or fewer as the phones move (at most ` +
+        `${rollingPeak(gameServers, system.processes)})`,
+    );
+  }
   const servers = system.bare ? await startBare(system) : await startServers(system, ports);
   ports = servers.list.map((server) => server.port);
   const clients: Client[] = [];
@@ -1190,6 +1332,7 @@ async function run(
           placement: options.placement,
           gameServers: gameServers.slice(firstGame, firstGame + count),
           bare: system.bare === true,
+          index: i,
         } satisfies ClientJob,
       };
     });
@@ -1272,11 +1415,13 @@ async function run(
 
     if (options.rolling) {
       // Its own phones, on a set of their own: the rolling restart is all it measures.
-      const rolling = await rollingRestart(servers, clients, measure, {
-        setup: label,
-        run: options.run,
-        games,
-      });
+      const rolling = await rollingRestart(
+        servers,
+        clients,
+        measure,
+        { setup: label, run: options.run, games },
+        settings.rollingSettleMs,
+      );
       return { result: null, failover: null, rolling };
     }
 
@@ -1384,6 +1529,13 @@ type Measure = (
   acked?: boolean,
 ) => Promise<{ latencies: number[]; writes: number; answered: number }>;
 
+/**
+ * After a restarted process is ready, the next one is stopped only this much later: the phones
+ * that the last one sent away (each back within a random pause of up to 3 s after its close)
+ * must have landed first, or they arrive at the next process as it begins to drain.
+ */
+const ROLLING_SETTLE_MS = 5_000;
+
 /** Writes go on this long after the last process is ready again. */
 const ROLLING_TAIL_SECONDS = 10;
 /**
@@ -1402,22 +1554,39 @@ async function rollingRestart(
   clients: Client[],
   measure: Measure,
   run: { setup: string; run: number; games: number },
+  settleMs: number,
 ): Promise<Rolling> {
   const load = loadAverages();
   const dropsBefore = listenDrops();
-  const seconds = servers.list.length * ROLLING_SECONDS_PER_PROCESS + ROLLING_TAIL_SECONDS;
+  const seconds =
+    servers.list.length * (ROLLING_SECONDS_PER_PROCESS + settleMs / 1000) + ROLLING_TAIL_SECONDS;
   const writing = measure(seconds, 0, run.games, true);
   const restarts: Rolling['restarts'] = [];
   const began = performance.now();
+  const beganAt = performance.timeOrigin + began;
   await new Promise((done) => setTimeout(done, 3_000));
+  const away = async () =>
+    (await Promise.all(clients.map((client) => client.ask({ type: 'away' }, 'away')))).reduce(
+      (sum, a) => sum + a.count,
+      0,
+    );
   for (let i = 0; i < servers.list.length; i += 1) {
+    if (i > 0) await new Promise((done) => setTimeout(done, settleMs));
+    const [awayAtStop, heartbeatDrops, ...sockets] = await Promise.all([
+      away(),
+      heartbeatDropsOf(servers.list[i].url).then((n) => n ?? NaN),
+      ...servers.list.map((server) => metricOf(server.url, 'quibbly_sockets')),
+    ]);
+    const stoppedAt = (performance.now() - began) / 1000;
     for (const client of clients) client.child.send({ type: 'down', server: i, down: true });
     const timing = await servers.restart(i);
     for (const client of clients) client.child.send({ type: 'down', server: i, down: false });
-    restarts.push({ index: i + 1, ...timing });
+    restarts.push({ index: i + 1, ...timing, stoppedAt, awayAtStop, heartbeatDrops });
     console.log(
-      `  restarted server ${i + 1}: drained in ${(timing.drainedMs / 1000).toFixed(1)} s, ready ` +
-        `after ${(timing.readyMs / 1000).toFixed(1)} s`,
+      `  restarted server ${i + 1} (stopped at +${stoppedAt.toFixed(1)} s with ${awayAtStop} ` +
+        `phones away, sockets per process ${sockets.map((n) => n ?? '?').join(' / ')}, its heartbeat had cut ` +
+        `${heartbeatDrops}): drained in ` +
+        `${(timing.drainedMs / 1000).toFixed(1)} s, ready after ${(timing.readyMs / 1000).toFixed(1)} s`,
     );
   }
   const restartsTook = (performance.now() - began) / 1000;
@@ -1439,6 +1608,7 @@ async function rollingRestart(
   );
   console.log(`  read in ${((performance.now() - checkStarted) / 1000).toFixed(1)} s`);
   const offline = checked.flatMap((c) => c.offlineMs).sort((a, b) => a - b);
+  const newDrops = await Promise.all(servers.list.map((server) => heartbeatDropsOf(server.url)));
   return {
     setup: run.setup,
     run: run.run,
@@ -1446,6 +1616,19 @@ async function rollingRestart(
     games: run.games,
     sockets: run.games * PLAYERS,
     restarts,
+    settleMs,
+    heartbeatDrops:
+      restarts.reduce((sum, r) => sum + r.heartbeatDrops, 0) +
+      newDrops.reduce<number>((sum, n) => sum + (n ?? NaN), 0),
+    stalls: checked
+      .flatMap((c, client) =>
+        c.lateSpans.map((span) => ({
+          client: client + 1,
+          atSeconds: (span.at - beganAt) / 1000,
+          ms: span.ms,
+        })),
+      )
+      .sort((a, b) => a.atSeconds - b.atSeconds),
     acked: checked.reduce((sum, c) => sum + c.acked, 0),
     missing: checked.reduce((sum, c) => sum + c.missing, 0),
     unread: checked.reduce((sum, c) => sum + c.unread, 0),
@@ -1674,9 +1857,27 @@ function describeRolling(r: Rolling): string {
     `${OFFLINE_LIMIT_MS / 1000} s), ${r.stillOffline} still without at the end. Writes heard by ` +
     `all six: ${r.samples} (p99 ${r.p99.toFixed(2)} ms), not heard by all six: ${r.unheard}. ` +
     `Reconnect attempts: ${r.attempts}; connections dropped by full accept queues: ` +
-    `${r.listenDrops}; the bench's client processes ran up to ${r.clientLagMs.toFixed(0)} ms late.` +
+    `${r.listenDrops}; sockets cut by the servers' heartbeat: ${r.heartbeatDrops}; the bench's ` +
+    `client processes ran up to ${r.clientLagMs.toFixed(0)} ms late.` +
+    describeStalls(r) +
     describeWorst(r.worst)
   );
+}
+
+/** The restarts and the client processes' stalls of over a second, on one time line. */
+function describeStalls(r: Rolling): string {
+  const events = [
+    ...r.restarts.flatMap((t) => [
+      { at: t.stoppedAt, text: `server ${t.index} stopped (${t.awayAtStop} phones away)` },
+      { at: t.stoppedAt + t.readyMs / 1000, text: `server ${t.index} ready` },
+    ]),
+    ...r.stalls.map((s) => ({
+      at: s.atSeconds,
+      text: `client ${s.client} stalled ${(s.ms / 1000).toFixed(1)} s`,
+    })),
+  ].sort((a, b) => a.at - b.at);
+  const lines = events.map((e) => `    +${e.at.toFixed(1)} s ${e.text}`);
+  return `\n  Restarts (${r.settleMs / 1000} s settle after each ready) and client stalls:\n${lines.join('\n')}`;
 }
 
 async function main() {

@@ -93,12 +93,15 @@ export class Phone {
     onWord: (path: string, word: number) => void,
     headers?: Record<string, string>,
     handshakeTimeout?: number,
+    /** The address the socket connects from (one of 127.0.0.0/8 on this machine). */
+    localAddress?: string,
   ) {
     return new Promise<Phone>((resolve, reject) => {
       const ws = new WebSocket(url, protocols, {
         perMessageDeflate: false,
         headers,
         handshakeTimeout,
+        localAddress,
       });
       ws.once('open', () => resolve(new Phone(ws, onWord)));
       ws.once('error', reject);
