@@ -39,6 +39,11 @@ interface Subscription {
 interface WatchedPath {
   stop: () => void;
   subscriptions: Map<WatchTarget, Subscription>;
+  /**
+   * The node last handed to a new watcher, with its JSON: the watchers that start on that same
+   * node (a whole game's phones coming back after a process went away) share one encoding.
+   */
+  answered: { node: RealtimeNode; json: Buffer } | null;
 }
 
 export class WatchHub {
@@ -47,14 +52,15 @@ export class WatchHub {
   constructor(private readonly engine: RealtimeEngine) {}
 
   /**
-   * Starts, or starts again, `target`'s watch of `path`. `answer` is handed the current node;
-   * every change after it follows as a value event, none before it. Answers false (and watches
-   * nothing) when the node as it stands is not the watcher's to see.
+   * Starts, or starts again, `target`'s watch of `path`. `answer` is handed the current node
+   * and its JSON (shared by the watchers given the same node: never change it); every change
+   * after it follows as a value event, none before it. Answers false (and watches nothing) when
+   * the node as it stands is not the watcher's to see.
    */
   async watch(
     path: string,
     target: WatchTarget,
-    answer: (node: RealtimeNode) => void,
+    answer: (node: RealtimeNode, json: Buffer) => void,
     options: WatchOptions,
   ): Promise<boolean> {
     const watched = this.paths.get(path) ?? this.startWatching(path);
@@ -80,7 +86,7 @@ export class WatchHub {
       this.unwatch(path, target);
       return false;
     }
-    answer(node);
+    answer(node, jsonOf(watched, node));
     subscription.shown = node.value !== null;
     subscription.highWater = node.version;
     subscription.present = node.value !== null;
@@ -143,10 +149,25 @@ export class WatchHub {
         else this.deliver(subscription, change, (frame ??= encode(change)));
       }
     });
-    const watched = { stop, subscriptions };
+    const watched: WatchedPath = { stop, subscriptions, answered: null };
     this.paths.set(path, watched);
     return watched;
   }
+}
+
+/**
+ * `node` as JSON, encoded once for all the watchers handed that same state of it. Engines hand
+ * out a node's value as one shared object that is never changed (a change makes a new one), and
+ * a version names one state for good, so the same value at the same version is the same node.
+ */
+function jsonOf(watched: WatchedPath, node: RealtimeNode): Buffer {
+  const last = watched.answered;
+  if (last && last.node.value === node.value && last.node.version === node.version) {
+    return last.json;
+  }
+  const json = Buffer.from(JSON.stringify(node));
+  watched.answered = { node, json };
+  return json;
 }
 
 function encode(change: RealtimeChange): Buffer {

@@ -46,6 +46,8 @@ type PauseReason = 'sending' | 'backlog' | 'closing';
  */
 export type Admission = 'run' | 'refuse' | 'drop' | 'close';
 
+const REPLY_END = Buffer.from('}');
+
 /** Refusals of a socket over its rate limit are answered at most this often. */
 const REFUSAL_EVERY_MS = 1_000;
 
@@ -93,6 +95,12 @@ export class Connection implements SocketSession, Heartbeating {
 
   reply(reply: Reply) {
     this.send(Buffer.from(JSON.stringify(reply)), false);
+  }
+
+  replyEncoded(id: number, result: Buffer) {
+    // The bytes JSON.stringify makes of { id, ok: true, result }.
+    const head = Buffer.from(`{"id":${JSON.stringify(id)},"ok":true,"result":`);
+    this.send(Buffer.concat([head, result, REPLY_END]), false);
   }
 
   private send(payload: Buffer, shared: boolean) {

@@ -36,6 +36,8 @@ export interface SocketSession {
   /** Sends an encoded server message (shared by many sockets: never change it). */
   sendFrame(frame: Buffer): void;
   reply(reply: Reply): void;
+  /** Sends a successful reply whose result is JSON encoded already (shared: never change it). */
+  replyEncoded(id: number, result: Buffer): void;
 }
 
 /** A handler that sent its reply itself (a watch answers right before its first event). */

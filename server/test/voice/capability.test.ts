@@ -25,6 +25,8 @@ function session(id: number, userId: string): FakeSession {
     replies,
     sendFrame: (frame) => void events.push(JSON.parse(String(frame)) as ServerEvent),
     reply: (reply) => void replies.push(reply),
+    replyEncoded: (id, result) =>
+      void replies.push({ id, ok: true, result: JSON.parse(String(result)) as null }),
   };
 }
 
