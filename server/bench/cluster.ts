@@ -956,6 +956,10 @@ interface Failover {
   attempts: number;
   /** The kernel's count of connections its full accept queues dropped meanwhile. */
   listenDrops: number;
+  /** The CPU time each surviving process took from the kill until the last phone watched again. */
+  survivorCpuMs: number[];
+  /** The machine's CPU time that its hypervisor took meanwhile (steal), as a share of all. */
+  stealShare: number;
   worst: Absence[];
   /** The longest any client process's event loop was late meanwhile. */
   clientLagMs: number;
@@ -1011,6 +1015,14 @@ function listenDrops(): number {
     return Number(values[names.indexOf('ListenDrops')]) || 0;
   }
   return 0;
+}
+
+/** The machine's CPU time so far, all of it and what the hypervisor took (steal), in ticks. */
+function machineTicks(): { total: number; steal: number } {
+  // "cpu  user nice system idle iowait irq softirq steal guest guest_nice"; guest time is in user.
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
+  const ticks = fields.slice(0, 8).map(Number);
+  return { total: ticks.reduce((sum, n) => sum + n, 0), steal: ticks[7] ?? 0 };
 }
 
 const loadAverages = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
@@ -1482,10 +1494,17 @@ async function run(
       clients.map((client) => client.ask({ type: 'failover', dead: 0 }, 'armed')),
     );
     const dropsBefore = listenDrops();
+    const survivors = servers.list.filter((server) => server !== victim);
+    const survivorCpuBefore = survivors.map((server) => cpuMs(server.pid));
+    const machineBefore = machineTicks();
     const killedAt = performance.timeOrigin + performance.now();
     await victim.kill();
     const recovered = await Promise.all(recoveries);
     const drops = listenDrops() - dropsBefore;
+    const survivorCpuMs = survivors.map((server, i) => cpuMs(server.pid) - survivorCpuBefore[i]);
+    const machineAfter = machineTicks();
+    const stealShare =
+      (machineAfter.steal - machineBefore.steal) / (machineAfter.total - machineBefore.total || 1);
     const times = recovered.flatMap((r) => r.times.map((t) => t - killedAt)).sort((a, b) => a - b);
     const affected = armed.reduce((sum, a) => sum + a.affected, 0);
     console.log(
@@ -1504,6 +1523,8 @@ async function run(
       p50Ms: percentile(times, 0.5),
       attempts: recovered.reduce((sum, r) => sum + r.attempts, 0),
       listenDrops: drops,
+      survivorCpuMs,
+      stealShare,
       clientLagMs: Math.max(...recovered.map((r) => r.clientLagMs)),
       worst: longest(
         recovered.flatMap((r) => r.worst),
@@ -1832,7 +1853,9 @@ function describeFailover(f: Failover): string {
     `${(f.p50Ms / 1000).toFixed(2)} s). Writes after: ${f.after.samples} heard by all six, ` +
     `${f.after.lost} not heard by all six within a second of the phase's end, p99 ${f.after.p99.toFixed(2)} ms. ` +
     `Reconnect attempts: ${f.attempts}; connections dropped by full accept queues: ` +
-    `${f.listenDrops}; the bench's client processes ran up to ${f.clientLagMs.toFixed(0)} ms late.` +
+    `${f.listenDrops}; the bench's client processes ran up to ${f.clientLagMs.toFixed(0)} ms late. ` +
+    `Meanwhile the survivors took ${f.survivorCpuMs.map((ms) => ms.toFixed(0)).join(' / ')} ms ` +
+    `of CPU, and the hypervisor ${(f.stealShare * 100).toFixed(0)} % of the machine's (steal).` +
     describeWorst(f.worst)
   );
 }
