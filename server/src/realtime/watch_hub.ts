@@ -142,14 +142,16 @@ export class WatchHub {
 
   private startWatching(path: string): WatchedPath {
     const subscriptions = new Map<WatchTarget, Subscription>();
-    const stop = this.engine.watch(path, (change) => {
+    const watched: WatchedPath = { stop: () => {}, subscriptions, answered: null };
+    watched.stop = this.engine.watch(path, (change) => {
+      // The kept encoding is of an earlier state now: let it go rather than hold it while watched.
+      watched.answered = null;
       let frame: Buffer | null = null;
       for (const subscription of [...subscriptions.values()]) {
         if (subscription.pending) subscription.pending.push(change);
         else this.deliver(subscription, change, (frame ??= encode(change)));
       }
     });
-    const watched: WatchedPath = { stop, subscriptions, answered: null };
     this.paths.set(path, watched);
     return watched;
   }
