@@ -83,11 +83,10 @@ const GAME_SETUP_CONCURRENCY = 100;
 const SOCKETS_PER_PROCESS = 16_000;
 const RECOVERY_TIMEOUT_MS = 60_000;
 /**
- * A phone's attempt to open its socket is given up after this, doubled for each attempt given up
- * so in a row (twice at most), as the app's connection does: a connection that a process's full
- * accept queue dropped would otherwise wait for the kernel's retransmissions.
+ * A socket's opening handshake is given up after this (as the app gives up a request): a phone
+ * still waiting then is past the 15 s limit anyway, and must not wait for ever.
  */
-const OPEN_TIMEOUT_MS = 8_000;
+const HANDSHAKE_TIMEOUT_MS = 20_000;
 /** Records read at once per client process when the final records are checked. */
 const CHECK_CONCURRENCY = 100;
 /** A game waits this long for a dropped player; no phone may be gone longer. */
@@ -200,13 +199,6 @@ interface LateSpan {
 }
 
 // ---------------------------------------------------------------- a client process
-
-/** A phone's attempt to open its socket ran out of time. */
-class OpenTimedOut extends Error {
-  constructor() {
-    super('not open in time');
-  }
-}
 
 /** `promise`, or a failure after `ms`. */
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
@@ -381,12 +373,9 @@ async function clientProcess() {
    * (`proxy_next_upstream error timeout http_502 http_503`); the phone sees a failure only when
    * every one did.
    */
-  const openThroughBalancer = async (seat: Seat, attempt: number, timeoutMs: number) => {
+  const openThroughBalancer = async (seat: Seat, attempt: number) => {
     let last: unknown = new Error('no process is up');
-    const deadline = performance.now() + timeoutMs;
     for (const server of upstreams(seat, attempt)) {
-      const left = deadline - performance.now();
-      if (left <= 0) throw new OpenTimedOut();
       note(seat, `connect to server ${server + 1}`);
       try {
         const phone = await Phone.open(
@@ -394,7 +383,7 @@ async function clientProcess() {
           protocols(seat),
           onWord,
           undefined,
-          left,
+          HANDSHAKE_TIMEOUT_MS,
           sourceOf(seat),
         );
         return { phone, server };
@@ -403,7 +392,6 @@ async function clientProcess() {
         last = error;
       }
     }
-    if (performance.now() >= deadline) throw new OpenTimedOut();
     throw last;
   };
   // As the app's connection does: a server that leaves (1012, 1001) is left within a random
@@ -411,7 +399,6 @@ async function clientProcess() {
   // pause that doubles from 1 s up to 5 s, counted again from 1 s once a socket has opened.
   const reconnect = async (seat: Seat, serverLeft: boolean) => {
     let attempts = 0;
-    let slowOpens = 0;
     for (let failed = 0; !seat.closing;) {
       const window =
         serverLeft && failed === 0
@@ -422,21 +409,15 @@ async function clientProcess() {
       let phone: Phone;
       let server: number;
       try {
-        const timeoutMs = OPEN_TIMEOUT_MS * 2 ** Math.min(slowOpens, 2);
-        ({ phone, server } = await openThroughBalancer(seat, attempts, timeoutMs));
-      } catch (error) {
-        if (error instanceof OpenTimedOut) slowOpens += 1;
-        note(
-          seat,
-          error instanceof OpenTimedOut ? 'given up: not open in time' : 'every process failed',
-        );
+        ({ phone, server } = await openThroughBalancer(seat, attempts));
+      } catch {
+        note(seat, 'every process failed');
         attempts += 1;
         failed += 1;
         serverLeft = false;
         continue;
       }
       attempts += 1;
-      slowOpens = 0;
       note(seat, 'open, watch sent');
       seat.phone = phone;
       seat.server = server;

@@ -139,44 +139,6 @@ describe('ServerConnection', () => {
     expect(fake.sockets).toHaveLength(2);
   });
 
-  it('gives up a socket that does not open in time and tries again, allowing longer each time until one opens', async () => {
-    // Each pause between attempts is half of its 100 ms.
-    vi.spyOn(Math, 'random').mockReturnValue(0.5);
-    const patient = new ServerConnection({
-      url: 'ws://server/ws',
-      WebSocket: fake.WebSocket,
-      openTimeoutMs: 1_000,
-      reconnectDelayMs: 100,
-      maxReconnectDelayMs: 100,
-    });
-    patient.watch('games/000001', { onEvent: () => undefined });
-    await settle();
-    // Given up after 1 s, then 2 s, then 4 s.
-    for (const [index, timeout] of [1_000, 2_000, 4_000].entries()) {
-      const socket = fake.sockets[index];
-      await vi.advanceTimersByTimeAsync(timeout - 1);
-      expect(socket.readyState).toBe(0);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(socket.readyState).toBe(3);
-      expect(patient.state).toBe('idle');
-      await vi.advanceTimersByTimeAsync(50);
-      expect(fake.sockets).toHaveLength(index + 2);
-    }
-    // The fourth waits 4 s too, and opens: the watch goes out on it.
-    await vi.advanceTimersByTimeAsync(3_999);
-    const opened = await openSocket();
-    expect(opened.requests('rt.watch')).toHaveLength(1);
-    // Once one has opened, the next socket is given the first 1 s again.
-    opened.drop();
-    await vi.advanceTimersByTimeAsync(50);
-    expect(fake.sockets).toHaveLength(5);
-    await vi.advanceTimersByTimeAsync(999);
-    expect(fake.sockets[4].readyState).toBe(0);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(fake.sockets[4].readyState).toBe(3);
-    patient.close();
-  });
-
   it('names the game it watches in the address it connects to, for a balancer that hashes on it', async () => {
     connection.request({ op: 'ping' }).catch(() => undefined);
     const first = await openSocket();

@@ -60,14 +60,6 @@ export interface ConnectionOptions {
   /** How long a request may wait for its answer, connecting included. */
   requestTimeoutMs?: number;
   /**
-   * How long a socket may take to open before it is given up and another tried (after the
-   * usual pause); it doubles with each one given up so, twice at most, so that a slow network
-   * still gets through. A connection the server's kernel took in but dropped (its
-   * queue of connections to accept was full, as when a process's phones all arrive at once)
-   * would otherwise hang until the system's own timeout.
-   */
-  openTimeoutMs?: number;
-  /**
    * Longest pause before the first reconnect after a drop (each pause is a random part of it);
    * it doubles up to maxReconnectDelayMs. A second: the phones of a process that died arrive
    * spread over it, not all in the same instant (a phone whose network comes back reconnects at
@@ -169,10 +161,6 @@ export class ServerConnection {
   private checkingAlive = false;
   private failedAttempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Gives up the socket being opened when it takes too long. */
-  private openTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Sockets given up in a row for taking too long to open. */
-  private slowOpens = 0;
   private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   /** Bumped on every new socket, so that late callbacks of an old one are ignored. */
   private generation = 0;
@@ -194,7 +182,6 @@ export class ServerConnection {
       protocols: options.protocols ?? (() => [WS_PROTOCOL]),
       WebSocket: WebSocketImpl,
       requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
-      openTimeoutMs: options.openTimeoutMs ?? 8_000,
       reconnectDelayMs: options.reconnectDelayMs ?? 1_000,
       maxReconnectDelayMs: options.maxReconnectDelayMs ?? 5_000,
       restartWindowMs: options.restartWindowMs ?? 3_000,
@@ -407,16 +394,8 @@ export class ServerConnection {
     }
     this.socket = socket;
     this.socketGame = this.watchedGame();
-    const openTimeout = this.options.openTimeoutMs * 2 ** Math.min(this.slowOpens, 2);
-    this.openTimer = setTimeout(() => {
-      this.openTimer = null;
-      if (generation === this.generation && this.socket === socket) this.giveUpOpening(socket);
-    }, openTimeout);
     socket.onopen = () => {
-      if (generation !== this.generation) return;
-      this.stopOpenTimer();
-      this.slowOpens = 0;
-      this.opened();
+      if (generation === this.generation) this.opened();
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (generation === this.generation) this.onMessage(event.data);
@@ -624,23 +603,7 @@ export class ServerConnection {
     if (this.retiring.size > 0) this.retireIfDone();
   }
 
-  /** A socket that did not open in time is closed unheard, as a failed attempt. */
-  private giveUpOpening(socket: WebSocketLike) {
-    this.slowOpens += 1;
-    this.generation += 1;
-    this.socket = null;
-    socket.onopen = socket.onmessage = socket.onclose = null;
-    socket.close();
-    this.onClose();
-  }
-
-  private stopOpenTimer() {
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
-  }
-
   private onClose(code?: number) {
-    this.stopOpenTimer();
     const socket = this.socket;
     this.socket = null;
     this.socketGame = null;
