@@ -110,7 +110,7 @@ export function realtimeCapability(
       watched = await hub.watch(
         path,
         session,
-        (_node, json) => session.replyEncoded(id, json),
+        (json) => session.replyEncoded(id, json),
         // Watching a free code holds only while the game made there is the watcher's own.
         { mayWatch, onEnded: () => dropWatch(session, path) },
       );

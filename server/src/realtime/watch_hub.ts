@@ -53,14 +53,14 @@ export class WatchHub {
 
   /**
    * Starts, or starts again, `target`'s watch of `path`. `answer` is handed the current node
-   * and its JSON (shared by the watchers given the same node: never change it); every change
+   * as JSON (shared by the watchers given the same node: never change it); every change
    * after it follows as a value event, none before it. Answers false (and watches nothing) when
    * the node as it stands is not the watcher's to see.
    */
   async watch(
     path: string,
     target: WatchTarget,
-    answer: (node: RealtimeNode, json: Buffer) => void,
+    answer: (json: Buffer) => void,
     options: WatchOptions,
   ): Promise<boolean> {
     const watched = this.paths.get(path) ?? this.startWatching(path);
@@ -86,7 +86,7 @@ export class WatchHub {
       this.unwatch(path, target);
       return false;
     }
-    answer(node, jsonOf(watched, node));
+    answer(jsonOf(watched, node));
     subscription.shown = node.value !== null;
     subscription.highWater = node.version;
     subscription.present = node.value !== null;
