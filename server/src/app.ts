@@ -310,7 +310,12 @@ async function assembleServer(
     },
     async drain() {
       readiness.drain();
-      await stop(() => socket?.close('server restarting', CloseCodes.SERVICE_RESTART));
+      // With other processes to take them, the phones are sent on as a stream; alone, the
+      // process sends them all at once, since they can only wait for it to be back.
+      const closesPerSecond = live.acrossProcesses ? config.drainClosesPerSecond : 0;
+      await stop(() =>
+        socket?.close('server restarting', CloseCodes.SERVICE_RESTART, closesPerSecond),
+      );
     },
   };
 }

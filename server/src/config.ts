@@ -79,6 +79,11 @@ export interface ServerConfig {
   appLinks: AppLinksConfig;
   /** Heartbeat interval: a socket silent this long is pinged, and dropped without an answer. */
   heartbeatMs: number;
+  /**
+   * How many phones a draining process (one of several) sends elsewhere per second; 0 sends all
+   * of them at once.
+   */
+  drainClosesPerSecond: number;
   /** Port of a listener that serves only /metrics (to anyone who reaches it); null for none. */
   metricsPort: number | null;
   /** Address that listener binds to: loopback unless the operator widens it. */
@@ -322,6 +327,7 @@ export function loadConfig(env: Source = process.env): ServerConfig {
     appUrlScheme: urlScheme(get('APP_URL_SCHEME') ?? 'app.quibbly.game'),
     appLinks: appLinksConfig(get),
     heartbeatMs: count('HEARTBEAT_INTERVAL_MS', '2000'),
+    drainClosesPerSecond: count('DRAIN_CLOSES_PER_SECOND', '1000', 'zero'),
     metricsPort: optionalPort('METRICS_PORT', get('METRICS_PORT')),
     metricsHost: get('METRICS_HOST') ?? '127.0.0.1',
     metricsToken: get('METRICS_TOKEN') ?? null,

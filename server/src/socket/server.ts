@@ -66,9 +66,12 @@ export interface SocketOptions extends Partial<ConnectionLimits> {
 export interface AttachedSocket {
   /**
    * Refuses new sockets (503), lets requests in flight finish, then closes every socket with
-   * `code` (1001 going away, or 1012 restarting: reconnect elsewhere) and `reason`.
+   * `code` (1001 going away, or 1012 restarting: reconnect elsewhere) and `reason`. With
+   * `closesPerSecond`, the closes are spread at that rate (over at most MAX_CLOSE_SPREAD_MS), a
+   * game's phones together, so that the processes that take them in get them as a stream rather
+   * than all at once; the sockets not yet closed are served meanwhile.
    */
-  close(reason: string, code?: number): Promise<void>;
+  close(reason: string, code?: number, closesPerSecond?: number): Promise<void>;
   /** Sockets open now, requests waiting or running, bytes not yet sent, and the registry's counts. */
   stats(): SocketStats;
 }
@@ -100,6 +103,20 @@ export const DEFAULT_HEARTBEAT_MS = 2_000;
 
 /** Sockets a stop closes in one turn. */
 const CLOSE_SLICE = 256;
+/** A spread stop closes a slice this often. */
+const CLOSE_TICK_MS = 20;
+/** However many sockets, a spread stop closes the last within this (a supervisor's grace is 30 s). */
+export const MAX_CLOSE_SPREAD_MS = 10_000;
+/** The longest game code that groups a socket's close with its game's others. */
+const MAX_GAME_KEY_LENGTH = 32;
+
+/** The game that an upgrade's address names (`?game=`), by which a stop groups its closes. */
+function gameKeyOf(url: URL): string {
+  const game = url.searchParams.get('game') ?? '';
+  return game.length <= MAX_GAME_KEY_LENGTH ? game : '';
+}
+
+const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 /** Why a socket that the server did not close went, by the close code it ended with. */
 function causeOfClose(code: number): DisconnectCause {
@@ -145,6 +162,10 @@ export function attachSocket(
   } = options;
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...limitOptions };
   const connections = new Set<Connection>();
+  /** The game each socket was opened for, as its address named it ('' for none). */
+  const gameKeys = new WeakMap<Connection, string>();
+  /** Sockets that a stop is about to close: new requests on them are refused. */
+  const leaving = new WeakSet<Connection>();
   const byUser = new Map<string, Set<Connection>>();
   /** Sockets of each client address, from the start of their upgrade until they close. */
   const byAddress = new Map<string, number>();
@@ -198,8 +219,8 @@ export function attachSocket(
     const dropSocket = () => socket.destroy();
     socket.on('error', dropSocket);
     try {
-      const pathname = new URL(request.url ?? '/', 'http://upgrade').pathname;
-      if (pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+      const url = new URL(request.url ?? '/', 'http://upgrade');
+      if (url.pathname !== WS_PATH) return refuseUpgrade(socket, 404, 'Not Found');
       if (closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
       // Counted before the session is looked up, so that a crowd of upgrades costs little.
       const address = addressOf(request);
@@ -223,7 +244,8 @@ export function attachSocket(
       }
       if (socket.destroyed) return;
       socket.off('error', dropSocket);
-      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user, address));
+      const gameKey = gameKeyOf(url);
+      wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws, user, address, gameKey));
     } catch (error) {
       // Refused by a drain meanwhile.
       if (!upgrading.delete(socket) && closing) return;
@@ -236,7 +258,7 @@ export function attachSocket(
     }
   }
 
-  function onConnection(ws: WebSocket, user: SessionUser, address: string) {
+  function onConnection(ws: WebSocket, user: SessionUser, address: string, gameKey: string) {
     if (closing) {
       ws.close(CloseCodes.GOING_AWAY, 'server shutting down');
       return;
@@ -244,6 +266,7 @@ export function attachSocket(
     const id = ++connectionCount;
     const connection = new Connection(id, ws, user, address, limits);
     connections.add(connection);
+    gameKeys.set(connection, gameKey);
     heartbeat.add(connection);
     let mine = byUser.get(user.id);
     if (!mine) {
@@ -302,7 +325,7 @@ export function attachSocket(
     if (registry.fanOutTestFor(message.op)) {
       fanOutArrivals.set(message, { bytes: bytes.byteLength, at: performance.now() });
     }
-    if (closing) {
+    if (leaving.has(connection)) {
       return refuse(connection, message.id, {
         code: ErrorCodes.UNAVAILABLE,
         message: 'The server is shutting down; try again in a moment',
@@ -404,33 +427,53 @@ export function attachSocket(
       }
       return { ...registry.stats(), sockets: connections.size, queuedRequests, unsentBytes };
     },
-    async close(reason, code = CloseCodes.GOING_AWAY) {
+    async close(reason, code = CloseCodes.GOING_AWAY, closesPerSecond = 0) {
       closing = true;
       // Told now, not when the process exits, so that a balancer tries another process at once.
       for (const socket of upgrading) refuseUpgrade(socket, 503, 'Service Unavailable');
       upgrading.clear();
-      heartbeat.stop();
       stopListening();
-      await Promise.all([...connections].map((c) => c.idle()));
+      const order = [...connections];
+      const spreadMs =
+        closesPerSecond > 0
+          ? Math.min(MAX_CLOSE_SPREAD_MS, (order.length / closesPerSecond) * 1000)
+          : 0;
+      // A game's phones leave together, and so come back together: its players are not told
+      // one after another, over the whole spread, that someone dropped.
+      if (spreadMs > 0) {
+        order.sort((a, b) => compareKeys(gameKeys.get(a) ?? '', gameKeys.get(b) ?? ''));
+      }
+      const slice =
+        spreadMs > 0
+          ? Math.max(1, Math.ceil((order.length * CLOSE_TICK_MS) / spreadMs))
+          : CLOSE_SLICE;
       // A slice at a time, with a turn between: the upgrades and readiness checks that come in
       // meanwhile are answered (503) at once, not left unread behind thousands of closes until
-      // the process exits and resets them.
+      // the process exits and resets them. Each socket's requests in flight finish first.
       const closed: Promise<void>[] = [];
-      let inSlice = 0;
-      for (const connection of [...connections]) {
-        if (connection.closed) continue;
-        closed.push(
-          new Promise<void>((resolve) => {
-            connection.ws.once('close', () => resolve());
-            connection.end('shutdown', code, closeReason(reason));
-          }),
-        );
-        inSlice += 1;
-        if (inSlice === CLOSE_SLICE) {
-          inSlice = 0;
-          await new Promise((resolve) => setImmediate(resolve));
+      const began = performance.now();
+      // Closed at once, every socket takes no new requests from now; spread, each from its turn.
+      if (spreadMs === 0) for (const connection of order) leaving.add(connection);
+      for (let from = 0; from < order.length; from += slice) {
+        const part = order.slice(from, from + slice);
+        for (const connection of part) leaving.add(connection);
+        await Promise.all(part.map((connection) => connection.idle()));
+        for (const connection of part) {
+          if (connection.closed) continue;
+          closed.push(
+            new Promise<void>((resolve) => {
+              connection.ws.once('close', () => resolve());
+              connection.end('shutdown', code, closeReason(reason));
+            }),
+          );
         }
+        const dueMs = (spreadMs * (from + part.length)) / order.length;
+        const waitMs = began + dueMs - performance.now();
+        await new Promise((resolve) =>
+          waitMs > 0 ? setTimeout(resolve, waitMs) : setImmediate(resolve),
+        );
       }
+      heartbeat.stop();
       await Promise.all(closed);
       registry.dispose();
       httpServer.off('upgrade', onUpgrade);

@@ -413,6 +413,67 @@ describe('draining (the stop of a rolling restart)', () => {
     expect(await refused).toBe(503);
     http.close();
   });
+  it("spreads its closes at the rate asked, a game's phones together, and serves the rest meanwhile", async () => {
+    const http = createServer();
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    let users = 0;
+    const attached = attachSocket(http, {
+      allowedOrigins: [],
+      resolveSession: async () => ({
+        id: `user-${++users}`,
+        email: null,
+        name: 'Phone',
+        sessionToken: `token-${users}`,
+      }),
+      registry: new SocketRegistry(),
+      bus: new MemoryBus(),
+    });
+    const address = http.address();
+    const port = typeof address === 'object' && address ? address.port : 0;
+    // Three games of four phones, opened in an order that mixes them.
+    const games = ['AAAAAA', 'BBBBBB', 'CCCCCC'];
+    const phones = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const game = games[i % games.length];
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?game=${game}`, [WS_PROTOCOL]);
+        return new Promise<{ ws: WebSocket; game: string }>((resolve, reject) => {
+          ws.once('open', () => resolve({ ws, game }));
+          ws.once('error', reject);
+        });
+      }),
+    );
+    const closes: { game: string; at: number; code: number }[] = [];
+    const allClosed = Promise.all(
+      phones.map(
+        ({ ws, game }) =>
+          new Promise<void>((resolve) =>
+            ws.once('close', (code) => {
+              closes.push({ game, at: performance.now(), code });
+              resolve();
+            }),
+          ),
+      ),
+    );
+    const began = performance.now();
+    // 20 a second: the twelve closes take about 600 ms.
+    const drained = attached.close('server restarting', 1012, 20);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // A phone not yet sent away is still answered.
+    const last = phones.find(({ ws }) => ws.readyState === WebSocket.OPEN)!;
+    const answer = new Promise<Reply>((resolve) =>
+      last.ws.once('message', (data) => resolve(JSON.parse(String(data)) as Reply)),
+    );
+    last.ws.send(JSON.stringify({ id: 7, op: 'ping' }));
+    expect(await answer).toEqual({ id: 7, ok: true, result: null });
+    await drained;
+    await allClosed;
+    expect(closes.every(({ code }) => code === 1012)).toBe(true);
+    expect(closes.at(-1)!.at - began).toBeGreaterThan(450);
+    // Each game's four phones went one after another.
+    const order = closes.map(({ game }) => game[0]).join('');
+    expect(order).toMatch(/^(A{4}|B{4}|C{4}){3}$/);
+    http.close();
+  });
 });
 
 describe('a write answered before it is stored', () => {
