@@ -1,14 +1,18 @@
-// Session lookups gathered into queries of many tokens: how they are grouped and shared, and, on
-// a real PostgreSQL server, that a burst of upgrades is answered per session and that a session
-// signed out is refused at once, however many lookups are out around it.
+// Session lookups gathered into queries of many tokens: how they are grouped, held for a moment
+// while a burst goes on, and shared, and, on a real PostgreSQL server, that a burst of upgrades
+// is answered per session and that a session signed out is refused at once, however many
+// lookups are out around it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { batchedLookup, SESSION_BATCH_TOKENS } from '../src/accounts/session_rows';
 import { signUp, startTestServer, type TestAccount, type TestServer } from './harness';
 import { freshPostgresDatabase } from './support/postgres';
 import { RawClient, UpgradeRefused } from './ws_client';
 
-/** A lookup over a table of keys whose calls are held until released, and counted. */
-function heldLookup(table: Record<string, string>) {
+/**
+ * A lookup over a table of keys whose calls are held until released, and counted; by default
+ * without the gathering pause, so that only the calls out decide the grouping.
+ */
+function heldLookup(table: Record<string, string>, gatherMs = 0) {
   const calls: { keys: string[]; release(): void; fail(error: Error): void }[] = [];
   const lookup = batchedLookup<string>(
     (keys) =>
@@ -19,11 +23,13 @@ function heldLookup(table: Record<string, string>) {
           fail: reject,
         });
       }),
+    gatherMs,
   );
   return { lookup, calls };
 }
 
 const turn = () => new Promise((resolve) => setImmediate(resolve));
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('batched session lookups', () => {
   it('send the keys of one turn as one call, share a key asked twice, and answer each its own', async () => {
@@ -64,6 +70,34 @@ describe('batched session lookups', () => {
     expect(calls.at(-1)!.keys).toHaveLength(10);
     for (const call of calls.slice(2)) call.release();
     expect(await Promise.all(later)).toEqual(later.map(() => null));
+  });
+
+  it('hold the keys that come soon after a call went, and send them together once the pause is over', async () => {
+    const gatherMs = 60;
+    const { lookup, calls } = heldLookup({ a: 'Ann', b: 'Bo', c: 'Cy' }, gatherMs);
+    // After a quiet spell a key goes at once, as the first of a burst does.
+    const first = lookup('a');
+    await turn();
+    expect(calls.map((c) => c.keys)).toEqual([['a']]);
+    calls[0].release();
+    expect(await first).toBe('Ann');
+    // Answered, yet the pause since that call is not over: the next keys wait, turn after turn.
+    const later = [lookup('b')];
+    await turn();
+    later.push(lookup('c'));
+    await turn();
+    expect(calls).toHaveLength(1);
+    await pause(gatherMs + 20);
+    expect(calls.map((c) => c.keys)).toEqual([['a'], ['b', 'c']]);
+    calls[1].release();
+    expect(await Promise.all(later)).toEqual(['Bo', 'Cy']);
+    // Quiet again for longer than the pause: the next key goes at once.
+    await pause(gatherMs + 20);
+    const alone = lookup('a');
+    await turn();
+    expect(calls).toHaveLength(3);
+    calls[2].release();
+    expect(await alone).toBe('Ann');
   });
 
   it('fail only the lookups of a call that failed; the next key makes a new call', async () => {

@@ -52,13 +52,20 @@ export function sqliteSessionRows(db: SqliteDatabase): SessionRowLookup {
 export const SESSION_BATCH_TOKENS = 500;
 /** Queries of session batches out at once; the pool's other clients stay free for other work. */
 const SESSION_BATCHES_AT_ONCE = 2;
+/**
+ * A query goes at most this often while lookups keep coming: a burst's upgrades arrive one or
+ * two per turn of the event loop, and would otherwise each make a query of their own. A lookup
+ * that comes after a quiet spell goes at once.
+ */
+export const SESSION_GATHER_MS = 10;
 
 /**
- * The lookups that come in while the database is busy go together, in queries of many tokens:
- * when thousands of phones reconnect at once (a process gone, a rolling restart) one query per
- * upgrade would queue each behind the pool for seconds. A lookup of a token already waiting or
- * out shares that answer. The database stays the only judge of a session: nothing is kept once
- * a query has answered.
+ * The lookups that come in while the database is busy, or soon after the last query went, go
+ * together, in queries of many tokens: when thousands of phones reconnect at once (a process
+ * gone, a rolling restart) one query per upgrade would queue each behind the pool for seconds,
+ * and costs the process a round trip per phone. A lookup of a token already waiting or out
+ * shares that answer. The database stays the only judge of a session: nothing is kept once a
+ * query has answered.
  */
 export function postgresSessionRows(pool: PostgresPool): SessionRowLookup {
   const query = {
@@ -81,18 +88,30 @@ interface Waiting<T> {
 }
 
 /**
- * A lookup by key that gathers the keys asked for in one turn, and in the turns while
- * SESSION_BATCHES_AT_ONCE queries are out, into one call of `lookupMany` (at most
- * SESSION_BATCH_TOKENS keys each). A key asked for again while it waits or is out shares that
- * call's answer.
+ * A lookup by key that gathers the keys asked for in one turn, in the `gatherMs` after the last
+ * call went, and in the turns while SESSION_BATCHES_AT_ONCE calls are out, into one call of
+ * `lookupMany` (at most SESSION_BATCH_TOKENS keys each). A key asked for again while it waits or
+ * is out shares that call's answer.
  */
 export function batchedLookup<T>(
   lookupMany: (keys: string[]) => Promise<Map<string, T | null>>,
+  gatherMs = SESSION_GATHER_MS,
 ): (key: string) => Promise<T | null> {
   const waiting = new Map<string, Waiting<T>>();
   const out = new Map<string, Waiting<T>>();
   let running = 0;
   let scheduled = false;
+  let lastSentAt = -Infinity;
+
+  /** Sends the waiting keys once the pause since the last call is over: `now`, or next turn. */
+  const schedule = (now: boolean) => {
+    if (scheduled || waiting.size === 0 || running >= SESSION_BATCHES_AT_ONCE) return;
+    const wait = lastSentAt + gatherMs - performance.now();
+    if (wait <= 0 && now) return send();
+    scheduled = true;
+    if (wait <= 0) setImmediate(send);
+    else setTimeout(send, wait);
+  };
 
   const send = () => {
     scheduled = false;
@@ -103,6 +122,7 @@ export function batchedLookup<T>(
         out.set(key, entry);
       }
       running += 1;
+      lastSentAt = performance.now();
       lookupMany(batch.map(([key]) => key))
         .then(
           (found) => {
@@ -115,7 +135,7 @@ export function batchedLookup<T>(
         .finally(() => {
           for (const [key] of batch) out.delete(key);
           running -= 1;
-          send();
+          schedule(true);
         });
     }
   };
@@ -130,10 +150,7 @@ export function batchedLookup<T>(
       reject = no;
     });
     waiting.set(key, { promise, resolve, reject });
-    if (!scheduled && running < SESSION_BATCHES_AT_ONCE) {
-      scheduled = true;
-      setImmediate(send);
-    }
+    schedule(false);
     return promise;
   };
 }
