@@ -50,7 +50,8 @@ export interface RealtimeEngine {
   read(path: string): Promise<RealtimeNode>;
   /**
    * As `read`, or the copy this process keeps of a node it watches, as its watch last heard it:
-   * it may be a change behind a write elsewhere. For planning a write that is conditional on the
+   * it may be a change behind a write elsewhere (or, for a node not watched here, behind one
+   * that came while a read it shares was out). For planning a write that is conditional on the
    * version (a stale plan meets a conflict; plan again on `read`) and for a new watcher's first
    * value (every change heard after it follows). Never change the value.
    */

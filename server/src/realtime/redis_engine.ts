@@ -107,6 +107,12 @@ export function createRedisRealtimeEngine(
   const seed = () => String(Date.now() * 1000);
 
   const watches = new Map<string, Watched>();
+  /**
+   * Reads out now of nodes not watched here, for `readWatched`: the phones of a game that come
+   * back at once, each asking for the node before its watch has started, share one round trip
+   * and one parse of the whole record.
+   */
+  const readsOut = new Map<string, Promise<RealtimeNode>>();
   let closed = false;
 
   // Watched nodes get a fresh time several times per idle time, so none is ever taken for idle.
@@ -139,6 +145,19 @@ export function createRedisRealtimeEngine(
     const [node, meta] = keysOf(path);
     const [version, flat, seq] = await scripts.rtRead(node, meta, seqKey);
     return { node: toNode(Number(version), flat), seq: Number(seq) };
+  }
+
+  /** The node as the read of it already out answers, else as a new read does. */
+  function readSharing(path: string): Promise<RealtimeNode> {
+    const out = readsOut.get(path);
+    if (out) return out;
+    const reading = readNode(path).then(({ node }) => node);
+    readsOut.set(path, reading);
+    const done = () => {
+      if (readsOut.get(path) === reading) readsOut.delete(path);
+    };
+    reading.then(done, done);
+    return reading;
   }
 
   function emit(watched: Watched, change: RealtimeChange) {
@@ -314,10 +333,11 @@ export function createRedisRealtimeEngine(
     async readWatched(path) {
       // A watched node is kept current from the feed: no round trip, and no whole record to
       // parse, for each write to a game played on this process or each phone that watches it.
-      // An absent copy may be a read that failed (Redis away): that one is asked of Redis.
+      // An absent copy may be a read that failed (Redis away): that one is asked of Redis. A
+      // node not watched here is read once for all who ask while that read is out.
       const watched = await settled(path);
       if (watched?.node && watched.node.value !== null) return watched.node;
-      return (await readNode(path)).node;
+      return readSharing(path);
     },
 
     updateChildren(path, children, ifVersion) {

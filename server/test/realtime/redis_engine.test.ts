@@ -68,6 +68,22 @@ describe('redis realtime engine across processes', () => {
     expect((await x.read(P)).value).toEqual({ a: 2 });
   });
 
+  it('reads a node it does not watch once for all who ask at the same time, and afresh after', async () => {
+    const [x, y] = processes(2);
+    const created = await y.compareAndSet(P, 0, { a: 1 });
+    // A game's phones coming back at once: one read, one parse, the same copy for each.
+    const copies = await Promise.all(Array.from({ length: 6 }, () => x.readWatched(P)));
+    expect(copies[0]).toEqual(created.node);
+    for (const copy of copies) expect(copy).toBe(copies[0]);
+    // Once answered, the read is not kept: the next one sees the write made meanwhile.
+    const changed = await y.updateChildren(P, { a: 2 }, created.node.version);
+    expect(await x.readWatched(P)).toEqual(changed.node);
+    // Writes and fresh reads never take a copy: each reads the node as it stands.
+    const [fresh, shared] = await Promise.all([x.read(P), x.readWatched(P)]);
+    expect(fresh).toEqual(changed.node);
+    expect(fresh).not.toBe(shared);
+  });
+
   it('tells watchers on every process each change, whole values built from patches', async () => {
     const [x, y] = processes(2);
     const heard: RealtimeChange[] = [];
