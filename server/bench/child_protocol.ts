@@ -1,5 +1,6 @@
 // What the benchmark's parent and its server child say to each other over the IPC channel.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { GcPauses, LoopStalls, type GcReport, type Stall } from './stalls';
 
 export interface ChildReady {
   type: 'ready';
@@ -14,6 +15,10 @@ export interface ChildMemory {
   loopDelayMax: number;
   /** CPU time the child used since the last report, in milliseconds. */
   cpuMs: number;
+  /** Garbage-collection pauses since the last report. */
+  gc: GcReport;
+  /** Event-loop stalls since the last report, where BENCH_SERVER_STALLS=1 logs them; else []. */
+  stalls: Stall[];
 }
 export type ParentRequest = { type: 'memory' } | { type: 'stop' };
 
@@ -23,12 +28,18 @@ export function reportMemoryOnRequest(stop: () => Promise<void>) {
   const loopDelay = monitorEventLoopDelay({ resolution: 1 });
   loopDelay.enable();
   let cpuSince = process.cpuUsage();
+  const gc = new GcPauses();
+  // Off unless asked for: its 1 ms timer would count against the server's CPU per write.
+  const stalls = process.env.BENCH_SERVER_STALLS === '1' ? new LoopStalls() : null;
+  stalls?.start();
   process.on('message', (message: ParentRequest) => {
     if (message.type === 'memory') {
       const loopDelayP99 = loopDelay.percentile(99) / 1e6;
       const loopDelayMax = loopDelay.max / 1e6;
       const cpu = process.cpuUsage(cpuSince);
       const cpuMs = (cpu.user + cpu.system) / 1000;
+      const gcReport = gc.report();
+      const stalled = stalls?.stop().stalls ?? [];
       collect?.();
       collect?.();
       const { rss, heapUsed } = process.memoryUsage();
@@ -39,9 +50,14 @@ export function reportMemoryOnRequest(stop: () => Promise<void>) {
         loopDelayP99,
         loopDelayMax,
         cpuMs,
+        gc: gcReport,
+        stalls: stalled,
       } satisfies ChildMemory);
       loopDelay.reset();
       cpuSince = process.cpuUsage();
+      // After the forced collections above, which are the report's, not the next window's.
+      gc.reset();
+      stalls?.start();
     } else if (message.type === 'stop') {
       stop().then(
         () => process.exit(0),

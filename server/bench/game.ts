@@ -23,6 +23,7 @@ import {
   signUpAccounts,
   type Account,
 } from './lib';
+import { LoopStalls, printTails, tailReport, type TailReport, type TimedWrite } from './stalls';
 
 const ACCOUNTS = 60;
 const CONNECT_CONCURRENCY = 200;
@@ -114,6 +115,7 @@ interface RunResult {
   kbPerPhoneMinute: number;
   cpuMsPerGameMinute: number;
   kbPerGame: number;
+  tail: TailReport;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -142,6 +144,7 @@ async function run(
   for (const phone of phones) phone.bytes = 0;
 
   const latencies: number[] = [];
+  const timed: TimedWrite[] = [];
   const swipeFrames: number[] = [];
   const endAt = performance.now() + settings.seconds * 1000;
   const playing = performance.now();
@@ -168,7 +171,9 @@ async function run(
     });
     writer.send((id) => system.update(id, path, children));
     await allHeard;
-    latencies.push(performance.now() - started);
+    const ms = performance.now() - started;
+    latencies.push(ms);
+    timed.push({ at: performance.timeOrigin + started, ms });
   };
 
   const playOne = async (game: number) => {
@@ -211,8 +216,11 @@ async function run(
   };
 
   await server.memory(); // starts the child's CPU count afresh
+  const clientLoop = new LoopStalls();
+  clientLoop.start();
   await Promise.all(Array.from({ length: games }, (_, game) => playOne(game)));
   const minutes = (performance.now() - playing) / 60_000;
+  const client = clientLoop.stop();
   const during = await server.memory();
   const received = phones.reduce((sum, phone) => sum + phone.bytes, 0);
 
@@ -246,6 +254,7 @@ async function run(
     kbPerPhoneMinute: received / 1024 / phones.length / minutes,
     cpuMsPerGameMinute: during.cpuMs / games / minutes,
     kbPerGame: (setUp.rss - before.rss) / 1024 / games,
+    tail: tailReport(timed, at(0.99), during, client),
   };
 }
 
@@ -342,6 +351,7 @@ function printTable(results: RunResult[]) {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+  printTails(results);
 }
 
 async function main() {

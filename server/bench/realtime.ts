@@ -20,6 +20,7 @@ import { DEFAULT_HEARTBEAT_MS } from '../src/socket/server';
 import { performance } from 'node:perf_hooks';
 import { bearerProtocol, WS_PATH, WS_PROTOCOL } from '@quibbly/common';
 import type { FloodReport } from './flooder';
+import { LoopStalls, printTails, tailReport, type TailReport, type TimedWrite } from './stalls';
 import {
   fileLimit,
   gamePath,
@@ -89,6 +90,7 @@ interface RunResult {
   loopDelayMax: number;
   /** Another player's profile-write round trip without a flood, and while one phone floods. */
   flood: { quietP99: number; floods: FloodResult[] } | null;
+  tail: TailReport;
 }
 
 interface FloodResult {
@@ -119,13 +121,18 @@ async function run(
   const setupStarted = performance.now();
   const sentAt = new Map<string, { at: number; heard: number; counted: boolean }>();
   const latencies: number[] = [];
+  const timed: TimedWrite[] = [];
   const onWord = (path: string, word: number) => {
     const key = `${path}:${word}`;
     const write = sentAt.get(key);
     if (!write) return;
     write.heard += 1;
     if (write.heard === PLAYERS) {
-      if (write.counted) latencies.push(performance.now() - write.at);
+      const ms = performance.now() - write.at;
+      if (write.counted) {
+        latencies.push(ms);
+        timed.push({ at: performance.timeOrigin + write.at, ms });
+      }
       sentAt.delete(key);
     }
   };
@@ -165,6 +172,8 @@ async function run(
 
   // Every game writes once per interval, the games spread evenly over it.
   await server.memory(); // starts the child's loop-delay and CPU counts afresh
+  const clientLoop = new LoopStalls();
+  clientLoop.start();
   const started = performance.now();
   const endAt = started + settings.seconds * 1000;
   const timers: NodeJS.Timeout[] = [];
@@ -188,6 +197,7 @@ async function run(
   }
   await new Promise((resolve) => setTimeout(resolve, settings.seconds * 1000 + 1_000));
   for (const timer of timers) clearTimeout(timer);
+  const client = clientLoop.stop();
   const during = await server.memory();
   const flood = await measureFlood(system, phones);
 
@@ -218,6 +228,7 @@ async function run(
     loopDelayP99: during.loopDelayP99,
     loopDelayMax: during.loopDelayMax,
     flood,
+    tail: tailReport(timed, at(0.99), during, client),
   };
 }
 
@@ -387,6 +398,7 @@ function printTable(results: RunResult[]) {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
+  printTails(results);
   printFloods(results);
 }
 
