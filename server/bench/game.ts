@@ -351,7 +351,7 @@ function printTable(results: RunResult[]) {
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));
   for (const row of rows) console.log(line(row));
-  printTails(results);
+  printTails(results, 'N');
 }
 
 async function main() {

@@ -287,12 +287,14 @@ export function tailReport(
 /** One line per run: its p99 and what the writes at or over it overlapped. */
 export function printTails(
   results: { games: number; system: string; p99: number; tail: TailReport }[],
+  /** The heading of the games column. */
+  games = 'G',
 ) {
   const kinds = [...new Set(results.flatMap((r) => Object.keys(r.tail.shares)))];
   const percent = (x: number | undefined) =>
     x === undefined || Number.isNaN(x) ? '' : `${Math.round(x * 100)}%`;
   const header = [
-    'G',
+    games,
     'system',
     'p99 ms',
     'server GC n(full)/ms/max',
