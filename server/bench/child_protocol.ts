@@ -17,8 +17,8 @@ export interface ChildMemory {
   cpuMs: number;
   /** Garbage-collection pauses since the last report. */
   gc: GcReport;
-  /** Event-loop stalls since the last report, where BENCH_SERVER_STALLS=1 logs them; else []. */
-  stalls: Stall[];
+  /** Event-loop stalls since the last report, where BENCH_SERVER_STALLS=1 logs them; else null. */
+  stalls: Stall[] | null;
 }
 export type ParentRequest = { type: 'memory' } | { type: 'stop' };
 
@@ -39,7 +39,7 @@ export function reportMemoryOnRequest(stop: () => Promise<void>) {
       const cpu = process.cpuUsage(cpuSince);
       const cpuMs = (cpu.user + cpu.system) / 1000;
       const gcReport = gc.report();
-      const stalled = stalls?.stop().stalls ?? [];
+      const stalled = stalls?.stop().stalls ?? null;
       collect?.();
       collect?.();
       const { rss, heapUsed } = process.memoryUsage();

@@ -260,23 +260,24 @@ export interface TailReport {
 export function tailReport(
   writes: TimedWrite[],
   threshold: number,
-  server: { gc: GcReport; stalls: Stall[] },
+  server: { gc: GcReport; stalls: Stall[] | null },
   client: { p99: number; max: number; stalls: Stall[]; machine: string },
 ): TailReport {
-  const servers = byCause(server.stalls);
   const clients = byCause(client.stalls);
   const gc = server.gc;
+  // The server's stalls where it logged them; else its columns stay out of the table.
+  const servers = server.stalls
+    ? Object.fromEntries(Object.entries(byCause(server.stalls)).map(([k, v]) => [`server ${k}`, v]))
+    : {};
   return {
     serverGc: `${gc.count}(${gc.major})/${gc.totalMs.toFixed(0)}/${gc.maxMs.toFixed(1)}`,
-    serverStalls: stallSummary(server.stalls),
+    serverStalls: server.stalls ? stallSummary(server.stalls) : 'off',
     clientLoop: `${client.p99.toFixed(1)}/${client.max.toFixed(1)}`,
     clientStalls: stallSummary(client.stalls),
     machine: client.machine,
     ...tailCauses(writes, threshold, {
       'server GC': gc.long,
-      'server busy': servers.busy,
-      'server waiting': servers.waiting,
-      'server blocked': servers.blocked,
+      ...servers,
       'client busy': clients.busy,
       'client waiting': clients.waiting,
       'client blocked': clients.blocked,
