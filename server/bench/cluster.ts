@@ -69,6 +69,7 @@ import {
   signUpAccounts,
   type Account,
 } from './lib';
+import { machineTimes } from './stalls';
 
 const ACCOUNTS = 60;
 const WARM_UP_MS = 2_000;
@@ -1019,9 +1020,8 @@ function listenDrops(): number {
 
 /** The machine's CPU time so far, all of it and what the hypervisor took (steal), in ticks. */
 function machineTicks(): { total: number; steal: number } {
-  // "cpu  user nice system idle iowait irq softirq steal guest guest_nice"; guest time is in user.
-  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1);
-  const ticks = fields.slice(0, 8).map(Number);
+  // user nice system idle iowait irq softirq steal; guest time is in user already.
+  const ticks = (machineTimes() ?? []).slice(0, 8);
   return { total: ticks.reduce((sum, n) => sum + n, 0), steal: ticks[7] ?? 0 };
 }
 

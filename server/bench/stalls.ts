@@ -155,7 +155,7 @@ export class LoopStalls {
 }
 
 /** The machine's CPU times (the "cpu" line of /proc/stat), or null where there is none. */
-function machineTimes(): number[] | null {
+export function machineTimes(): number[] | null {
   try {
     const line = readFileSync('/proc/stat', 'latin1').split('\n')[0];
     return line.split(/\s+/).slice(1).map(Number);

@@ -9,7 +9,9 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import {
   CloseCodes,
   ErrorCodes,
+  isGameCode,
   MAX_MESSAGE_BYTES,
+  WS_GAME_PARAM,
   WS_PATH,
   WS_PROTOCOL,
   type ClientMessage,
@@ -107,13 +109,10 @@ const CLOSE_SLICE = 256;
 const CLOSE_TICK_MS = 20;
 /** However many sockets, a spread stop closes the last within this (a supervisor's grace is 30 s). */
 export const MAX_CLOSE_SPREAD_MS = 10_000;
-/** The longest game code that groups a socket's close with its game's others. */
-const MAX_GAME_KEY_LENGTH = 32;
-
-/** The game that an upgrade's address names (`?game=`), by which a stop groups its closes. */
+/** The game code that an upgrade's address names, by which a stop groups its closes. */
 function gameKeyOf(url: URL): string {
-  const game = url.searchParams.get('game') ?? '';
-  return game.length <= MAX_GAME_KEY_LENGTH ? game : '';
+  const game = url.searchParams.get(WS_GAME_PARAM) ?? '';
+  return isGameCode(game) ? game : '';
 }
 
 const compareKeys = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);

@@ -3,7 +3,14 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { ErrorCodes, MAX_MESSAGE_BYTES, WS_PATH, WS_PROTOCOL, type Reply } from '@quibbly/common';
+import {
+  ErrorCodes,
+  MAX_MESSAGE_BYTES,
+  WS_GAME_PARAM,
+  WS_PATH,
+  WS_PROTOCOL,
+  type Reply,
+} from '@quibbly/common';
 import { MemoryBus } from '../../src/bus/bus';
 import { StoreError } from '../../src/socket/outcome';
 import { SocketRegistry } from '../../src/socket/registry';
@@ -430,12 +437,15 @@ describe('draining (the stop of a rolling restart)', () => {
     });
     const address = http.address();
     const port = typeof address === 'object' && address ? address.port : 0;
-    // Three games of four phones, opened in an order that mixes them.
-    const games = ['AAAAAA', 'BBBBBB', 'CCCCCC'];
+    // Three games of four phones, opened in an order that mixes them; A, B and C below.
+    const games = ['100001', '200002', '300003'];
+    const letter = (game: string) => 'ABC'[games.indexOf(game)];
     const phones = await Promise.all(
       Array.from({ length: 12 }, (_, i) => {
         const game = games[i % games.length];
-        const ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?game=${game}`, [WS_PROTOCOL]);
+        const ws = new WebSocket(`ws://127.0.0.1:${port}${WS_PATH}?${WS_GAME_PARAM}=${game}`, [
+          WS_PROTOCOL,
+        ]);
         return new Promise<{ ws: WebSocket; game: string }>((resolve, reject) => {
           ws.once('open', () => resolve({ ws, game }));
           ws.once('error', reject);
@@ -470,7 +480,7 @@ describe('draining (the stop of a rolling restart)', () => {
     expect(closes.every(({ code }) => code === 1012)).toBe(true);
     expect(closes.at(-1)!.at - began).toBeGreaterThan(450);
     // Each game's four phones went one after another.
-    const order = closes.map(({ game }) => game[0]).join('');
+    const order = closes.map(({ game }) => letter(game)).join('');
     expect(order).toMatch(/^(A{4}|B{4}|C{4}){3}$/);
     http.close();
   });
